@@ -134,8 +134,11 @@ export interface Host {
   onSecondInstance(listener: () => void): void;
   onActivate(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
-  /** Starts the page host (browser, page server). Resolves when windows can be made. */
-  whenReady(): Promise<void>;
+  /**
+   * Starts the page host (page server, browser with its profile folder inside the data
+   * directory). Resolves when windows can be made.
+   */
+  whenReady(dataDir: string): Promise<void>;
   quit(): Promise<void>;
 
   /** URL of a page kind as served by this host; no trailing slash issues: compare by prefix. */

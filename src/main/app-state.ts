@@ -1,0 +1,45 @@
+// The one record of app-wide state, mirrored whole by every window.
+
+export interface AppState {
+  env: string;
+  status: 'signed-out' | 'signing-in' | 'signed-in';
+  email: string | null;
+  displayName: string | null;
+  avatarUrl: string | null;
+  openAtLogin: boolean;
+  canSetOpenAtLogin: boolean;
+  loginItemStatus: string;
+  onboarded: boolean;
+}
+
+export class AppStateStore {
+  private state: AppState;
+
+  constructor(
+    initial: AppState,
+    private readonly notify: (state: AppState) => void,
+  ) {
+    this.state = { ...initial };
+  }
+
+  get current(): AppState {
+    return { ...this.state };
+  }
+
+  /** Merges the fields into the record, then sends the whole record to every window. */
+  update(fields: Partial<AppState>): void {
+    this.state = { ...this.state, ...fields };
+    this.notify(this.current);
+  }
+}
+
+/** The account fields of the state from "/users/me" and "/profile". */
+export function accountFields(me: any, profile: any): Pick<AppState, 'email' | 'displayName' | 'avatarUrl'> {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const https = (value: unknown) => (typeof value === 'string' && value.startsWith('https://') ? value : null);
+  return {
+    email: typeof me?.email === 'string' ? me.email : null,
+    displayName: text(me?.name) || text(profile?.name) || null,
+    avatarUrl: https(profile?.photoUrl) ?? https(me?.profilePictureUrl),
+  };
+}

@@ -1,0 +1,210 @@
+// Start-up and wiring: resolves the environment, takes the single-instance lock, builds
+// every service once in order, joins them, and makes the launch decision.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Host } from '../host/types';
+import { AppStateStore, accountFields, type AppState } from './app-state';
+import { Session } from './auth/session';
+import { TokenStore } from './auth/token-store';
+import { browserSignIn } from './auth/browser-sign-in';
+import { createDataFiles } from './data-file';
+import { resolveEnvironment } from './environment';
+import { testLogin } from './test-login';
+import { LoginItem } from './login-item';
+import { icons } from './icons';
+import { bridgeScript } from './ipc/bridge-script';
+import { WindowBridge } from './ipc/bridge';
+import { stateGroup } from './ipc/state-group';
+import { ServerClient } from './server-client';
+import { createTray, type TrayIcon } from './tray';
+import { Windows } from './windows';
+
+export interface CoreOptions {
+  host: Host;
+  /** Process environment (development builds read their variables from it). */
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+export interface Core {
+  readonly dataDir: string;
+  readonly windows: Windows;
+  readonly bridge: WindowBridge;
+  readonly session: Session;
+  readonly api: ServerClient;
+  readonly state: AppStateStore;
+  tray(): TrayIcon | null;
+  /** Quits the app: stops every timer and connection, closes the browser. */
+  quit(): Promise<void>;
+}
+
+export type StartResult = { started: true; core: Core } | { started: false; reason: 'second-instance' };
+
+export async function startCore(options: CoreOptions): Promise<StartResult> {
+  const { host } = options;
+  const vars = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.error(line));
+
+  // Before the app is ready.
+  const env = resolveEnvironment({ packaged: host.isPackaged, vars });
+  host.setAppName('Quorvel Preview');
+  const testUserData = host.isPackaged ? undefined : vars.QUORVEL_TEST_USER_DATA || undefined;
+  const dataDir = testUserData ?? join(host.paths.appData, 'Quorvel Preview', env.name);
+  if (!(await host.requestSingleInstanceLock(dataDir))) return { started: false, reason: 'second-instance' };
+  await host.whenReady(dataDir);
+
+  // Start, step 1 to 4.
+  host.dock.hide();
+  if (!host.isPackaged) host.dock.setIcon(icons().app);
+  log(`[quorvel] env=${env.name} web=${env.webUrl} api=${env.apiUrl}`);
+  const windows = new Windows(host);
+  host.setPageGuard({
+    isOwnPage: (url) => windows.isOwnPage(url),
+    openExternal: (url) => {
+      void host.shell.openExternal(url).catch(() => {});
+    },
+  });
+  host.setApplicationMenu(['appMenu', 'editMenu', 'windowMenu']);
+  host.setBridgeScript(bridgeScript());
+
+  // Step 5: the services, in order.
+  const files = createDataFiles(dataDir, warn);
+  const session = new Session({ env, store: new TokenStore(files.dataPath('session.bin'), host.secureStore), log, warn });
+  const api = new ServerClient(env.apiUrl, session);
+
+  // Step 6: the app state.
+  const loginItem = new LoginItem({ host, files, log });
+  const saved = files.readDataFile<any>('app-state.json', {});
+  const state = new AppStateStore(
+    {
+      env: env.name,
+      status: 'signed-out',
+      email: null,
+      displayName: null,
+      avatarUrl: null,
+      openAtLogin: loginItem.status() === 'enabled',
+      canSetOpenAtLogin: loginItem.canSet,
+      loginItemStatus: loginItem.status(),
+      onboarded: saved?.onboarded === true,
+    },
+    (next: AppState) => windows.broadcast('state', next),
+  );
+
+  // Step 7: the sign-in and sign-out paths follow the session.
+  let signInRun = 0;
+  const signedInPath = async () => {
+    const run = ++signInRun;
+    state.update({ status: 'signed-in' });
+    try {
+      await session.getIdToken();
+    } catch {
+      // a failed wait is ignored; the claims are skipped without a user id
+    }
+    // A sign-out during the wait wins: nothing more runs for a session that is gone.
+    if (run !== signInRun || !session.signedIn) return;
+    await readAccount(run);
+  };
+  const readAccount = async (run: number) => {
+    const [me, profile] = await Promise.allSettled([api.request('GET', '/users/me'), api.request('GET', '/profile')]);
+    if (run !== signInRun || !session.signedIn) return;
+    if (me.status === 'rejected') {
+      log(`[account] could not read the signed-in user: ${(me.reason as Error).message}`);
+      return;
+    }
+    state.update(accountFields(me.value, profile.status === 'fulfilled' ? profile.value : null));
+  };
+  const signedOutPath = () => {
+    signInRun++;
+    rmSync(files.dataPath('imessage-scan.json'), { force: true });
+    void host.clearPageCache().then(
+      () => host.clearPageStorage(),
+      () => host.clearPageStorage(),
+    ).catch((error) => warn(`[quorvel] could not clear page storage: ${(error as Error).message}`));
+    state.update({ status: 'signed-out', email: null, displayName: null, avatarUrl: null });
+  };
+  session.onChange((signedIn) => {
+    if (signedIn) void signedInPath();
+    else signedOutPath();
+  });
+
+  // Step 8: the bridge groups.
+  let trayIcon: TrayIcon | null = null;
+  const bridge = new WindowBridge({ isOwnPage: (url) => windows.isOwnPage(url), signedIn: () => session.signedIn, log });
+  bridge.register(
+    stateGroup({
+      state: () => state.current,
+      update: (fields) => state.update(fields),
+      session,
+      browserSignIn: () => browserSignIn(env, api, session, { openExternal: (url) => host.shell.openExternal(url), log }),
+      loginItem,
+      finishOnboarding: () => {
+        files.writeDataFile('app-state.json', { onboarded: true });
+        state.update({ onboarded: true });
+      },
+      showWindow: (kind) => windows.showWindow(kind),
+      hidePopover: () => trayIcon?.hidePopover(),
+      log,
+    }),
+  );
+  host.onBridgeRequest((request) => bridge.handle(request));
+
+  // Step 9: the popover and the tray icon.
+  const popover = windows.createPopover();
+  trayIcon = createTray({
+    host,
+    popover,
+    log,
+    menu: () => {
+      const email = state.current.email;
+      return [
+        { label: email ? `Signed in as ${email}` : 'Not signed in', enabled: false },
+        { type: 'separator' },
+        { label: 'Open Quorvel', click: () => void windows.showWindow('library') },
+        { label: 'Settings…', click: () => void windows.showWindow('settings') },
+        { type: 'separator' },
+        { label: `Quit ${host.appName()}`, click: () => void quit() },
+      ];
+    },
+    onDrop: () => {
+      // Uploads are filed by the upload queue once it is part of the core.
+    },
+  });
+
+  // Step 10.
+  host.onSecondInstance(() => void windows.showWindow('library'));
+  host.onActivate(() => void windows.showWindow('library'));
+
+  // Step 11: the library change check (the library service joins it).
+  const changeCheck = setInterval(() => {}, 30000);
+
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    quitting ??= (async () => {
+      clearInterval(changeCheck);
+      session.stop();
+      await host.quit();
+    })();
+    return quitting;
+  };
+  host.onBeforeQuit(() => {
+    clearInterval(changeCheck);
+  });
+
+  // Step 12: the launch decision, without waiting on anything above.
+  void (async () => {
+    const byTestLogin = await testLogin({ env, session, packaged: host.isPackaged, vars, log });
+    let restored = false;
+    if (!byTestLogin) {
+      restored = await session.restore();
+      if (restored) void signedInPath();
+    }
+    if (!((restored || byTestLogin) && state.current.onboarded)) await windows.showWindow('library');
+  })().catch((error) => warn(`[quorvel] launch failed: ${(error as Error).message}`));
+
+  return {
+    started: true,
+    core: { dataDir, windows, bridge, session, api, state, tray: () => trayIcon, quit },
+  };
+}

@@ -1,0 +1,41 @@
+// The core side of the window bridge: every request passes the sender check, the sign-in
+// check and its row's argument checks, in that order, before its handler runs.
+import type { BridgeRequest } from '../../host/types';
+import { allBridgeOps } from '../../shared/bridge-ops';
+import type { OpRow, OpTable } from './table';
+
+export interface BridgeDeps {
+  isOwnPage(url: string): boolean;
+  signedIn(): boolean;
+  log?: (line: string) => void;
+}
+
+export class WindowBridge {
+  private readonly rows = new Map<string, OpRow>();
+
+  constructor(private readonly deps: BridgeDeps) {}
+
+  /** Adds one group's table. An operation can be declared once only. */
+  register(table: OpTable): void {
+    for (const row of table) {
+      if (!allBridgeOps.includes(row.op)) throw new Error(`${row.op} is not a bridge operation`);
+      if (this.rows.has(row.op)) throw new Error(`${row.op} is declared twice`);
+      this.rows.set(row.op, row);
+    }
+  }
+
+  declared(): string[] {
+    return [...this.rows.keys()];
+  }
+
+  /** Answers one request, or fails it with a short message. Never throws synchronously. */
+  async handle(request: BridgeRequest): Promise<unknown> {
+    if (!this.deps.isOwnPage(request.frameUrl)) throw new Error('Refused');
+    const row = this.rows.get(request.op);
+    if (!row) throw new Error('Refused');
+    if (row.signIn && !this.deps.signedIn()) throw new Error('Not signed in');
+    const given = Array.isArray(request.args) ? request.args : [];
+    const checked = row.check ? row.check(given) : undefined;
+    return await row.handle(checked ?? given, { window: request.window, frameUrl: request.frameUrl });
+  }
+}

@@ -1,0 +1,21 @@
+// The app's entry: the host for this desktop, then the core.
+import { createHost } from '../host/index';
+import { startCore } from './index';
+
+const host = createHost({});
+const result = await startCore({ host }).catch((error) => {
+  console.error(`[quorvel] ${(error as Error).message}`);
+  process.exit(1);
+});
+if (!result.started) {
+  console.log('[quorvel] already running; the open instance was brought forward');
+  await host.quit().catch(() => {});
+  process.exit(0);
+}
+const { core } = result;
+const stop = () => {
+  void core.quit().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+host.onBeforeQuit(() => setTimeout(() => process.exit(0), 0));
