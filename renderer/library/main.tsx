@@ -1,4 +1,19 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { Services } from './context';
+import { ReadCache, followNotices } from './reads';
+import { PageStore, windowStore } from './rules/storage';
+import './styles/base.css';
+import './styles/controls.css';
+import './styles/window.css';
 
-createRoot(document.getElementById('root')!).render(<App />);
+const bridge = window.quorvel;
+const cache = new ReadCache();
+followNotices(bridge, cache);
+const mac = /Mac|iPhone|iPad/.test(navigator.platform);
+
+createRoot(document.getElementById('root')!).render(
+  <Services.Provider value={{ bridge, cache, mac }}>
+    <App store={new PageStore(windowStore)} />
+  </Services.Provider>,
+);

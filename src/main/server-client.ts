@@ -37,7 +37,7 @@ export class ServerClient implements ServerApi {
   ) {}
 
   async request<T = any>(method: string, path: string, ...rest: [body?: unknown]): Promise<T | undefined> {
-    const hasBody = rest.length > 0;
+    const hasBody = givenBody(rest);
     const res = await this.withToken(path, (token) => this.send(method, path, token, hasBody, rest[0]));
     return readJson<T>(res);
   }
@@ -55,7 +55,7 @@ export class ServerClient implements ServerApi {
   }
 
   async requestPublic<T = any>(method: string, path: string, ...rest: [body?: unknown]): Promise<T | undefined> {
-    const res = await this.send(method, path, null, rest.length > 0, rest[0]);
+    const res = await this.send(method, path, null, givenBody(rest), rest[0]);
     return readJson<T>(res);
   }
 
@@ -78,7 +78,7 @@ export class ServerClient implements ServerApi {
     const res = await fetch(this.apiUrl + path, {
       method,
       headers,
-      body: hasBody ? JSON.stringify(body === undefined ? null : body) : undefined,
+      body: hasBody ? JSON.stringify(body) : undefined,
     });
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
@@ -86,6 +86,11 @@ export class ServerClient implements ServerApi {
     }
     return res;
   }
+}
+
+/** A body counts as given when the caller passes one, null included; undefined is none. */
+function givenBody(rest: [body?: unknown]): boolean {
+  return rest.length > 0 && rest[0] !== undefined;
 }
 
 async function readJson<T>(res: Response): Promise<T | undefined> {

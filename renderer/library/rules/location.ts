@@ -1,6 +1,8 @@
 // Where the library window is, what each place is called, and the history of places.
 
-export type FileGroup = 'bounces' | 'audio' | 'contracts' | 'lyrics' | 'spreadsheets' | 'documents' | 'artwork';
+import type { FileGroupKey } from '../../../src/shared/records';
+
+export type FileGroup = FileGroupKey;
 
 export type Location =
   | { kind: 'overview' }

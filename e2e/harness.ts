@@ -1,0 +1,146 @@
+// End-to-end harness: the real local catalogue service, the real core with its host, and
+// the same Chromium the host drives, reached by Playwright over a loopback DevTools port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startService, type LocalService } from '../local-service';
+import { createHost } from '../src/host/index';
+import type { Host, WindowKind } from '../src/host/types';
+import { startCore, type Core } from '../src/main/index';
+
+export const chromiumPath = process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(name: string): string {
+  return mkdtempSync(join(tmpdir(), `quorvel-${name}-`));
+}
+
+/** The variables a development build reads to run against the local service. */
+export function localEnv(service: LocalService, dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    QUORVEL_ENV: 'local',
+    QUORVEL_API_URL: service.apiUrl,
+    QUORVEL_WEB_URL: service.webUrl,
+    QUORVEL_FIREBASE_AUTH_EMULATOR_HOST: service.emulatorHost,
+    QUORVEL_TEST_USER_DATA: dataDir,
+    ...extra,
+  };
+}
+
+export interface RunningApp {
+  core: Core;
+  host: Host;
+  browser: Browser;
+  dataDir: string;
+  /** URLs the app asked the desktop to open (the user's browser, messaging apps). */
+  opened: string[];
+  logs: string[];
+  /** The Playwright page of an open window of this kind, waiting for it to appear. */
+  page(kind: WindowKind): Promise<Page>;
+  quit(): Promise<void>;
+}
+
+export async function startApp(service: LocalService, dataDir: string, extra: Record<string, string> = {}): Promise<RunningApp> {
+  const devtoolsPort = await freePort();
+  const opened: string[] = [];
+  const logs: string[] = [];
+  const env = localEnv(service, dataDir, extra);
+  const host = createHost({
+    env,
+    secretTool: null,
+    headless: true,
+    devtoolsPort,
+    chromiumPath,
+    shell: {
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+    },
+  });
+  const result = await startCore({
+    host,
+    env,
+    log: (line) => logs.push(line),
+    warn: (line) => logs.push(line),
+  });
+  if (!result.started) throw new Error('the core did not start: another instance holds the data directory');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  const page = async (kind: WindowKind): Promise<Page> => {
+    const prefix = host.pageUrl(kind);
+    const deadline = Date.now() + 20000;
+    while (Date.now() < deadline) {
+      for (const context of browser.contexts()) {
+        for (const candidate of context.pages()) {
+          if (candidate.url().startsWith(prefix)) {
+            await candidate.waitForFunction(() => typeof (window as any).quorvel === 'object');
+            return candidate;
+          }
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`no ${kind} window appeared`);
+  };
+  return {
+    core: result.core,
+    host,
+    browser,
+    dataDir,
+    opened,
+    logs,
+    page,
+    quit: async () => {
+      await browser.close().catch(() => {});
+      await result.core.quit();
+    },
+  };
+}
+
+/** Waits until a condition holds, polling. */
+export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Plays the user in the system browser: opens the sign-in URL and signs in as a demo user. */
+export async function signInInBrowser(url: string, email: string): Promise<string> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.fill('input[name="email"]', email);
+    await Promise.all([page.waitForURL(/status=(done|failed)/, { timeout: 20000 }), page.locator('form button[type="submit"]').first().click()]);
+    return page.url();
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function withService<T>(fn: (service: LocalService) => Promise<T>): Promise<T> {
+  const dataDir = tempDir('service');
+  const service = await startService({ dataDir, apiPort: 0, webPort: 0, quiet: true });
+  try {
+    return await fn(service);
+  } finally {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

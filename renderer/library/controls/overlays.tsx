@@ -1,0 +1,226 @@
+// The modal sheet and the pop-up menu.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { finalPlacement, firstPlacement } from '../rules/menu-place';
+import { Button } from './basic';
+import { Icon } from './Icon';
+
+export const prefersReducedMotion = (): boolean =>
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+const focusableSelector = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
+export interface SheetProps {
+  title: string;
+  onClose: () => void;
+  /** Answers false to keep the sheet open. */
+  canClose?: () => boolean;
+  children: ReactNode;
+  closeLabel?: string;
+  style?: CSSProperties;
+  className?: string;
+  footer?: ReactNode;
+  /** Hides the title in the head while keeping it as the accessible name. */
+  bare?: boolean;
+}
+
+export function Sheet({ title, onClose, canClose, children, closeLabel = 'Cancel', style, className, footer, bare }: SheetProps) {
+  const sheet = useRef<HTMLDivElement>(null);
+  const deciding = useRef(false);
+  const [closing, setClosing] = useState(false);
+  const closingRef = useRef(false);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const canCloseRef = useRef(canClose);
+  canCloseRef.current = canClose;
+
+  const requestClose = useCallback(() => {
+    if (deciding.current || closingRef.current) return;
+    deciding.current = true;
+    try {
+      if (canCloseRef.current && !canCloseRef.current()) return;
+    } finally {
+      deciding.current = false;
+    }
+    if (prefersReducedMotion()) {
+      onCloseRef.current();
+      return;
+    }
+    closingRef.current = true;
+    setClosing(true);
+  }, []);
+
+  useEffect(() => {
+    const remembered = document.activeElement as HTMLElement | null;
+    if (sheet.current && !sheet.current.contains(document.activeElement)) sheet.current.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (!sheet.current) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        requestClose();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = Array.from(sheet.current.querySelectorAll<HTMLElement>(focusableSelector));
+      if (items.length === 0) return;
+      const active = document.activeElement;
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (event.shiftKey && (active === first || active === sheet.current)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (remembered && remembered.isConnected) remembered.focus({ preventScroll: true });
+    };
+  }, [requestClose]);
+
+  const closeButton = (
+    <Button kind={closeLabel === 'Done' && !footer ? 'primary' : 'secondary'} onClick={requestClose}>
+      {closeLabel}
+    </Button>
+  );
+  const headRight = closeLabel === 'Done';
+  return (
+    <div className={`overlay${closing ? ' overlay--closing' : ''}`}>
+      <div
+        ref={sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+        className={`sheet${closing ? ' sheet--closing' : ''}${className ? ` ${className}` : ''}`}
+        style={style}
+        onAnimationEnd={(event) => {
+          if (closingRef.current && event.target === sheet.current) onCloseRef.current();
+        }}
+      >
+        <div className={`sheet__head${headRight ? ' sheet__head--right' : ''}`}>
+          {!footer && !headRight && closeButton}
+          <h2 className={bare ? 'visually-hidden' : 'sheet__title'}>{title}</h2>
+          {!footer && headRight && closeButton}
+        </div>
+        <div className="sheet__body">{children}</div>
+        {footer && (
+          <div className="sheet__foot">
+            {closeButton}
+            {footer}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface MenuEntry {
+  label: string;
+  icon?: string;
+  danger?: boolean;
+  action: () => void;
+}
+
+export interface MenuProps {
+  x: number;
+  y: number;
+  entries: MenuEntry[];
+  onClose: () => void;
+}
+
+export function Menu({ x, y, entries, onClose }: MenuProps) {
+  const menu = useRef<HTMLDivElement>(null);
+  const view = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [place, setPlace] = useState(() => firstPlacement(x, y, entries.length, view()));
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const labels = entries.map((e) => e.label).join('\n');
+
+  useLayoutEffect(() => {
+    setPlace(firstPlacement(x, y, entries.length, view()));
+    const node = menu.current;
+    if (!node) return;
+    const rect = node.getBoundingClientRect();
+    setPlace(finalPlacement(x, y, { width: rect.width, height: rect.height }, view()));
+    // placement follows the position and the entries only
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [x, y, labels]);
+
+  useEffect(() => {
+    const remembered = document.activeElement as HTMLElement | null;
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+    const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+    const onKey = (event: KeyboardEvent) => {
+      const list = items();
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      switch (event.key) {
+        case 'Escape':
+          event.preventDefault();
+          onCloseRef.current();
+          remembered?.focus({ preventScroll: true });
+          return;
+        case 'Tab':
+          onCloseRef.current();
+          return;
+        case 'Home':
+        case 'End':
+        case 'ArrowDown':
+        case 'ArrowUp': {
+          if (list.length === 0) return;
+          event.preventDefault();
+          let next = 0;
+          if (event.key === 'End') next = list.length - 1;
+          else if (event.key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % list.length;
+          else if (event.key === 'ArrowUp') next = at < 0 ? list.length - 1 : (at - 1 + list.length) % list.length;
+          list[next].focus();
+          return;
+        }
+      }
+    };
+    // the press that opened the menu is still on its way; listen from the next turn
+    let armed = false;
+    const timer = window.setTimeout(() => (armed = true), 0);
+    const onPointer = (event: MouseEvent) => {
+      if (!armed) return;
+      // a pressed entry closes the menu itself before running its action
+      if (menu.current && event.target instanceof Node && menu.current.contains(event.target)) return;
+      onCloseRef.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('click', onPointer, true);
+    window.addEventListener('contextmenu', onPointer, true);
+    return () => {
+      window.clearTimeout(timer);
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('click', onPointer, true);
+      window.removeEventListener('contextmenu', onPointer, true);
+    };
+  }, []);
+
+  return (
+    <div ref={menu} role="menu" className="menu" style={{ left: place.left, top: place.top }}>
+      {entries.map((entry, i) => (
+        <div key={entry.label} role="none">
+          {entry.danger && i > 0 && !entries[i - 1].danger && <div className="menu__separator" role="separator" />}
+          <button
+            type="button"
+            role="menuitem"
+            tabIndex={-1}
+            className={`menu__item${entry.danger ? ' menu__item--danger' : ''}`}
+            onClick={(event) => {
+              event.stopPropagation();
+              onCloseRef.current();
+              entry.action();
+            }}
+          >
+            <Icon name={entry.icon ?? 'file'} size={16} />
+            <span>{entry.label}</span>
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}

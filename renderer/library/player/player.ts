@@ -1,0 +1,120 @@
+// The window's one player: asks the core for a playable address and plays it with the
+// page's audio element. The latest play request always wins.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PageBridge } from '../../../src/shared/bridge-ops';
+
+export interface PlayerSong {
+  id: string;
+  title: string;
+  subtitle: string;
+  artworkUrl: string | null;
+  durationSec: number | null;
+  folderId?: string | null;
+  shared?: boolean;
+}
+
+export interface PlayerView {
+  song: PlayerSong | null;
+  playing: boolean;
+  loading: boolean;
+  error: string;
+  position: number;
+  duration: number;
+}
+
+export interface PagePlayer extends PlayerView {
+  play(song: PlayerSong, startAt?: number): void;
+  toggle(): void;
+  stop(): void;
+  seek(seconds: number): void;
+}
+
+export const playError = 'This recording could not be played.';
+
+const idle: PlayerView = { song: null, playing: false, loading: false, error: '', position: 0, duration: 0 };
+
+export function usePagePlayer(bridge: PageBridge, signedIn: boolean): PagePlayer {
+  const audio = useMemo(() => (typeof Audio === 'undefined' ? null : new Audio()), []);
+  const token = useRef(0);
+  const [view, setView] = useState<PlayerView>(idle);
+  const viewRef = useRef(view);
+  viewRef.current = view;
+
+  useEffect(() => {
+    if (!audio) return;
+    const finite = (n: number) => (Number.isFinite(n) ? n : 0);
+    const onTime = () => setView((v) => ({ ...v, position: audio.currentTime, duration: finite(audio.duration) }));
+    const onPlay = () => setView((v) => ({ ...v, playing: true }));
+    const onPause = () => setView((v) => ({ ...v, playing: false }));
+    const onError = () => {
+      if (!audio.getAttribute('src')) return;
+      setView((v) => (v.song ? { ...v, loading: false, playing: false, error: playError } : v));
+    };
+    audio.addEventListener('timeupdate', onTime);
+    audio.addEventListener('durationchange', onTime);
+    audio.addEventListener('play', onPlay);
+    audio.addEventListener('pause', onPause);
+    audio.addEventListener('ended', onPause);
+    audio.addEventListener('error', onError);
+    return () => {
+      audio.removeEventListener('timeupdate', onTime);
+      audio.removeEventListener('durationchange', onTime);
+      audio.removeEventListener('play', onPlay);
+      audio.removeEventListener('pause', onPause);
+      audio.removeEventListener('ended', onPause);
+      audio.removeEventListener('error', onError);
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    };
+  }, [audio]);
+
+  const play = useCallback(
+    (song: PlayerSong, startAt = 0) => {
+      const mine = ++token.current;
+      audio?.pause();
+      setView({ song, playing: false, loading: true, error: '', position: startAt, duration: song.durationSec ?? 0 });
+      const failed = () => {
+        if (mine === token.current) setView((v) => ({ ...v, loading: false, playing: false, error: playError }));
+      };
+      bridge.getPlaybackUrl(song.id).then((link: unknown) => {
+        if (mine !== token.current) return;
+        if (!audio || typeof link !== 'string') return failed();
+        audio.src = bridge.mediaUrl(link);
+        if (startAt !== 0) audio.currentTime = startAt;
+        audio.play().then(() => {
+          if (mine === token.current) setView((v) => ({ ...v, loading: false }));
+        }, failed);
+      }, failed);
+    },
+    [audio, bridge],
+  );
+
+  const stop = useCallback(() => {
+    token.current += 1;
+    audio?.pause();
+    setView(idle);
+  }, [audio]);
+
+  const toggle = useCallback(() => {
+    const v = viewRef.current;
+    if (!v.song) return;
+    if (v.playing) audio?.pause();
+    else play(v.song, v.position);
+  }, [audio, play]);
+
+  const seek = useCallback(
+    (seconds: number) => {
+      if (!Number.isFinite(seconds) || !audio) return;
+      audio.currentTime = seconds;
+      setView((v) => ({ ...v, position: seconds }));
+    },
+    [audio],
+  );
+
+  useEffect(() => {
+    if (!signedIn) stop();
+  }, [signedIn, stop]);
+
+  return { ...view, play, toggle, stop, seek };
+}

@@ -1,0 +1,128 @@
+// The built library page in real Chromium, against an in-page stand-in of the bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { fakeBridgeScript, type FakeSeed } from './test-support/fake-bridge';
+import { chromiumArgs, servePages } from './test-support/serve';
+
+let browser: Browser;
+let pages: Awaited<ReturnType<typeof servePages>>;
+
+beforeAll(async () => {
+  pages = await servePages();
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+async function open(seed: FakeSeed): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+  await page.addInitScript(fakeBridgeScript(seed));
+  await page.goto(`${pages.url}/library/index.html`);
+  return page;
+}
+
+const calls = (page: Page, op: string) =>
+  page.evaluate((op) => (window as any).__fake.calls.filter((c: any) => c.op === op).map((c: any) => c.args), op);
+const heading = (page: Page) => page.locator('.page-head__title').first().innerText();
+const status = (page: Page) => page.locator('.status-bar').innerText();
+
+describe('library window page', () => {
+  it('moves between places with Back and Forward, and keeps the sidebar and sort in page storage', async () => {
+    const page = await open({ songs: 30, signedIn: true });
+    await page.getByRole('button', { name: /^Music \d+$/ }).click();
+    await page.getByRole('button', { name: /^Album sessions/ }).click();
+    expect(await heading(page)).toBe('Album sessions');
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await heading(page)).toBe('Music');
+    await page.getByRole('button', { name: 'Forward' }).click();
+    expect(await heading(page)).toBe('Album sessions');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await heading(page)).toBe('Overview');
+    await expect.poll(() => page.getByRole('button', { name: 'Back' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Open Voice Memo' }).click();
+    await page.getByRole('button', { name: /^Music \d+$/ }).click();
+    await page.getByRole('button', { name: 'Sort Music' }).click();
+    await page.getByRole('menuitem', { name: 'Title A–Z' }).click();
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored).toEqual({ 'quorvel.sidebar.open': JSON.stringify({ music: true, documents: true, voice: true }), 'quorvel.sortByName': 'true' });
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: 'Close Voice Memo' }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('shows the saved catalogue at once while the live read hangs', async () => {
+    const page = await open({ songs: 10000, signedIn: true, saved: true, liveDelayMs: 60000 });
+    await page.getByRole('button', { name: /^Recent demos/ }).click();
+    await expect.poll(() => status(page)).toContain('10000 items');
+    // only the lines in view are drawn
+    expect(await page.locator('.list-row').count()).toBeLessThan(60);
+    await page.close();
+  });
+
+  it('refuses an over-long rename with the error line and keeps the field; saves a 1999-character title', async () => {
+    const page = await open({ songs: 5, signedIn: true });
+    await page.getByRole('button', { name: /^Recent demos/ }).click();
+    await page.locator('[data-key="song:s2"]').click();
+    await page.keyboard.press('Enter');
+    const field = page.getByRole('textbox', { name: 'Rename Late Train' });
+    await field.fill('x'.repeat(2000));
+    await field.press('Enter');
+    await expect.poll(() => page.locator('.error-line').innerText()).toContain('This change could not be saved. Please try again.');
+    expect(await field.count()).toBe(1);
+    await field.fill('y'.repeat(1999));
+    await field.press('Enter');
+    await expect.poll(() => field.count()).toBe(0);
+    expect((await calls(page, 'renameSong')).map((a: any) => a[1].length)).toEqual([2000, 1999]);
+    await expect.poll(() => page.locator('[data-key="song:s2"] .row__title').innerText()).toBe('y'.repeat(1999));
+    await page.close();
+  });
+
+  it('moves the selection with arrows and asks before deleting', async () => {
+    const page = await open({ songs: 5, signedIn: true });
+    await page.getByRole('button', { name: /^Recent demos/ }).click();
+    await page.locator('.list-area').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('song:s2');
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('dialog', { name: 'Delete Late Train?' });
+    await expect.poll(() => dialog.innerText()).toContain("including the 2 people it was sent to. This can't be undone.");
+    await dialog.getByRole('button', { name: 'Delete for everyone' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.locator('[data-key="song:s2"]').count()).toBe(0);
+    expect(await status(page)).toContain('4 items');
+    await page.close();
+  });
+
+  it('filters Recent demos after the wait and stores the filters', async () => {
+    const page = await open({ songs: 40, signedIn: true });
+    await page.getByRole('button', { name: /^Recent demos/ }).click();
+    await page.getByRole('button', { name: 'Filters' }).click();
+    await page.getByLabel('Exact BPM').fill('96');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await calls(page, 'listSongs')).map((a: any) => JSON.stringify(a[0]))).toContain(
+      '{"kind":"recent","filter":{"bpmMin":96,"bpmMax":96}}',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('quorvel.trackFilters'))).toBe('{"bpmMin":1,"bpmMax":300,"bpmExact":96,"vocals":[]}');
+    await page.getByRole('button', { name: 'Remove 96 BPM' }).click();
+    await expect.poll(() => page.locator('.filter-chips').count()).toBe(0);
+    await page.close();
+  });
+
+  it('signed out, shows the sign-in sheet and follows the state', async () => {
+    const page = await open({ songs: 0, signedIn: false });
+    const button = page.getByTestId('sign-in');
+    await expect.poll(() => button.innerText()).toBe('Sign in with Google');
+    await button.click();
+    await expect.poll(() => button.innerText()).toBe('Finish in your browser');
+    expect(await button.isDisabled()).toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,322 @@
+// The popover page in Chromium, built from its sources, with a recording bridge object in
+// place of the core: rows, progress, the two questions, drops and the keyboard.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allBridgeOps, bridgeNotices } from '../../src/shared/bridge-ops';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+let outDir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'popover-page-'));
+  await build({
+    configFile: resolve(here, '../vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { popover: resolve(here, 'index.html') } } },
+  });
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    try {
+      const body = readFileSync(join(outDir, path));
+      res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((done) => server?.close(done));
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+/**
+ * The page's bridge object: every call is recorded in `__calls`; an operation answers what
+ * `__answers[op]` says ({ value } or { error }), or waits while `__hold[op]` is set until
+ * `__release(op)`. `__emit(notice, payload)` raises a notice.
+ */
+function fakeBridge([ops, notices, initial, held]: [readonly string[], Record<string, string>, Record<string, unknown>, string[]]) {
+  const w = window as any;
+  w.__calls = [];
+  w.__answers = initial;
+  w.__hold = Object.fromEntries(held.map((op) => [op, true]));
+  w.__waiting = {};
+  w.__listeners = {};
+  w.__release = (op: string) => {
+    delete w.__hold[op];
+    for (const go of w.__waiting[op] ?? []) go();
+    w.__waiting[op] = [];
+  };
+  w.__emit = (notice: string, payload: unknown) => {
+    for (const listener of w.__listeners[notice] ?? []) listener(payload);
+  };
+  const bridge: Record<string, unknown> = {};
+  for (const op of ops) {
+    bridge[op] = async (...args: unknown[]) => {
+      w.__calls.push([op, ...args]);
+      if (w.__hold[op]) await new Promise<void>((go) => (w.__waiting[op] = [...(w.__waiting[op] ?? []), go]));
+      const answer = w.__answers[op];
+      if (answer?.error) throw new Error(answer.error);
+      return answer?.value;
+    };
+  }
+  for (const [notice, name] of Object.entries(notices)) {
+    bridge[name] = (callback: (payload: unknown) => void) => {
+      (w.__listeners[notice] ??= []).push(callback);
+      return () => (w.__listeners[notice] = w.__listeners[notice].filter((item: unknown) => item !== callback));
+    };
+  }
+  bridge.pathsOfDroppedFiles = async (files: ArrayLike<File>) => Array.from(files).map((file) => `/drops/${file.name}`);
+  bridge.mediaUrl = (link: string) => link;
+  w.quorvel = bridge;
+}
+
+const signedIn = { env: 'local', status: 'signed-in', email: 'ada@example.com', displayName: 'ada Lovelace', avatarUrl: null };
+
+const row = (fields: Record<string, unknown>) => ({
+  id: 'r1',
+  fileName: 'Take 1.wav',
+  kind: 'music',
+  status: 'queued',
+  progress: 0,
+  destination: null,
+  note: null,
+  savedAs: null,
+  ...fields,
+});
+
+async function open(answers: Record<string, unknown> = {}, held: string[] = []): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 380, height: 480 } });
+  const initial = { getState: { value: signedIn }, listUploads: { value: [] }, ...answers };
+  await page.addInitScript(fakeBridge, [allBridgeOps, bridgeNotices, initial, held] as [readonly string[], Record<string, string>, Record<string, unknown>, string[]]);
+  await page.goto(`${origin}/popover/index.html`);
+  return page;
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);
+const emit = (page: Page, notice: string, payload?: unknown) =>
+  page.evaluate(([n, p]) => (window as any).__emit(n, p), [notice, payload] as const);
+
+describe('popover page', () => {
+  it('shows rows newest first with the sub line of each status and a progress bar only while uploading', async () => {
+    const page = await open({
+      listUploads: {
+        value: [
+          row({ id: 'a', status: 'uploading', progress: 0.456, fileName: 'Night Drive.mp3' }),
+          row({ id: 'b', status: 'processing', fileName: 'Demo.wav' }),
+          row({ id: 'c', status: 'done', destination: 'Music › Demos', fileName: 'Done.flac' }),
+          row({ id: 'd', status: 'queued', fileName: 'Later.m4a' }),
+          row({ id: 'e', status: 'failed', note: null, fileName: 'Broken.wav' }),
+          row({ id: 'f', status: 'skipped', note: null, fileName: 'Same.wav' }),
+          row({ id: 'g', status: 'skipped', note: "Quorvel doesn't take AIFF files yet", fileName: 'Old.aiff' }),
+          row({ id: 'h', status: 'done', kind: 'document', destination: 'Documents › Contracts', fileName: 'Deal.pdf' }),
+          row({ id: 'i', status: 'duplicate', savedAs: 'Take 1.wav · Mar 4, 2025', fileName: 'Take 1.wav' }),
+          row({ id: 'j', status: 'duplicate', savedAs: null, fileName: 'Take 2.wav' }),
+        ],
+      },
+    });
+    const items = page.locator('.upload');
+    await expect.poll(() => items.count()).toBe(10);
+    expect(await page.locator('.upload__title').allTextContents()).toEqual([
+      'Night Drive.mp3', 'Demo.wav', 'Done.flac', 'Later.m4a', 'Broken.wav', 'Same.wav', 'Old.aiff', 'Deal.pdf', 'Take 1.wav', 'Take 2.wav',
+    ]);
+    expect(await page.locator('.upload__sub').allTextContents()).toEqual([
+      'Uploading…',
+      'Filing…',
+      'Music › Demos',
+      'Waiting to upload',
+      'Upload failed.',
+      'Already in your Quorvel.',
+      "Quorvel doesn't take AIFF files yet",
+      'Documents › Contracts',
+      'Already in your Quorvel. Saved as Take 1.wav · Mar 4, 2025',
+      'Already in your Quorvel. No original file name or date saved',
+    ]);
+    const bars = page.getByRole('progressbar');
+    expect(await bars.count()).toBe(1);
+    expect(await bars.getAttribute('aria-label')).toBe('Uploading Night Drive.mp3');
+    expect(await bars.getAttribute('aria-valuenow')).toBe('46');
+    expect(await page.locator('.sleeve__title').first().textContent()).toBe('Night Drive');
+    expect(await page.locator('.tile').count()).toBe(1);
+    expect(await page.locator('.upload--duplicate .chip').allTextContents()).toEqual([
+      'Skip', "Use this file's name & date", 'Upload anyway', 'Skip', "Use this file's name & date", 'Upload anyway',
+    ]);
+
+    // Every uploads notice replaces the list.
+    await emit(page, 'uploads', [row({ id: 'a', status: 'uploading', progress: 1.7 })]);
+    await expect.poll(() => items.count()).toBe(1);
+    expect(await bars.getAttribute('aria-valuenow')).toBe('100');
+    await emit(page, 'uploads', []);
+    await expect.poll(() => page.getByText('Drop songs and files here, or on the Q in the menu bar.').count()).toBe(1);
+    await page.close();
+  });
+
+  it('shows two placeholder rows while loading, and an error line when loading fails', async () => {
+    const page = await open({ listUploads: { error: 'boom' } });
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Uploads could not be loaded.');
+    expect(await page.getByText('Drop songs and files here, or on the Q in the menu bar.').count()).toBe(1);
+    await page.close();
+
+    const slow = await open({}, ['listUploads']);
+    await expect.poll(() => slow.getByTestId('placeholder-row').count()).toBe(2);
+    await slow.evaluate(() => (window as any).__release('listUploads'));
+    await expect.poll(() => slow.getByTestId('placeholder-row').count()).toBe(0);
+    await slow.close();
+  });
+
+  it('answers a duplicate once at a time, and shows its failure', async () => {
+    const page = await open({
+      listUploads: { value: [row({ id: 'dup', status: 'duplicate' }), row({ id: 'dup2', status: 'duplicate', fileName: 'Other.wav' })] },
+    });
+    await page.evaluate(() => ((window as any).__hold.answerDuplicate = true));
+    await page.getByRole('button', { name: "Use this file's name & date" }).first().click();
+    await expect.poll(async () => page.locator('.chip:disabled').count()).toBe(6);
+    await page.locator('.chip').nth(5).click({ force: true });
+    await page.evaluate(() => {
+      (window as any).__answers.answerDuplicate = { error: 'Bad answer' };
+      (window as any).__release('answerDuplicate');
+    });
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe("This file's name and date could not be saved. Please try again.");
+    expect((await calls(page)).filter((call) => call[0] === 'answerDuplicate')).toEqual([['answerDuplicate', 'dup', 'use-file-details']]);
+    expect(await page.locator('.chip:disabled').count()).toBe(0);
+
+    // A new action clears the error line.
+    await page.evaluate(() => ((window as any).__answers.answerDuplicate = {}));
+    await page.getByRole('button', { name: 'Upload anyway' }).nth(1).click();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    expect((await calls(page)).at(-1)).toEqual(['answerDuplicate', 'dup2', 'upload']);
+    await page.close();
+  });
+
+  it('asks the big-drop question, keeps the popover on Escape, and answers once', async () => {
+    const page = await open();
+    await emit(page, 'bigDrop', { batchId: 'batch-1', songCount: 30 });
+    const sheet = page.getByRole('dialog', { name: 'Upload songs?' });
+    await expect.poll(() => sheet.count()).toBe(1);
+    expect(await sheet.locator('h2').textContent()).toBe('30 songs.');
+    expect(await sheet.locator('p').textContent()).toBe("30 songs. That's 30 upload credits.");
+
+    // A failed answer keeps the sheet open with its error.
+    await page.evaluate(() => ((window as any).__answers.answerBigDrop = { error: 'x' }));
+    await sheet.getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The upload could not be confirmed. Please try again.');
+    expect(await sheet.count()).toBe(1);
+
+    // Escape closes the sheet, which answers no, and does not hide the popover; a second answer meanwhile is ignored.
+    await page.evaluate(() => {
+      (window as any).__answers.answerBigDrop = {};
+      (window as any).__hold.answerBigDrop = true;
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.getByRole('button', { name: 'Upload' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as any).__release('answerBigDrop'));
+    await expect.poll(() => sheet.count()).toBe(0);
+    const answered = (await calls(page)).filter((call) => call[0] === 'answerBigDrop' || call[0] === 'hidePopover');
+    expect(answered).toEqual([
+      ['answerBigDrop', 'batch-1', true],
+      ['answerBigDrop', 'batch-1', false],
+    ]);
+
+    // Without the sheet, Escape hides the popover.
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await calls(page)).some((call) => call[0] === 'hidePopover')).toBe(true);
+    await page.close();
+  });
+
+  it('veils the window while files are dragged over it and adds the dropped paths', async () => {
+    const page = await open();
+    await expect.poll(() => page.getByRole('button', { name: 'Drop to add to Quorvel' }).count()).toBe(1);
+    const files = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['a'], 'a.wav'));
+      data.items.add(new File(['b'], 'b.pdf'));
+      return data;
+    });
+    const text = await page.evaluateHandle(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'just words');
+      return data;
+    });
+    const target = page.locator('div.popover');
+
+    await target.dispatchEvent('dragenter', { dataTransfer: text });
+    await target.dispatchEvent('dragover', { dataTransfer: text });
+    expect(await page.getByTestId('drop-veil').count()).toBe(0);
+    await target.dispatchEvent('drop', { dataTransfer: text });
+    expect((await calls(page)).some((call) => call[0] === 'addDroppedPaths')).toBe(false);
+
+    await target.dispatchEvent('dragenter', { dataTransfer: files });
+    await expect.poll(() => page.getByTestId('drop-veil').textContent()).toBe('Drop to add to Quorvel');
+    // moving into a child keeps the veil; leaving the window removes it
+    const child = await page.locator('.uploads-label').elementHandle();
+    await target.dispatchEvent('dragleave', { dataTransfer: files, relatedTarget: child });
+    expect(await page.getByTestId('drop-veil').count()).toBe(1);
+    await target.dispatchEvent('dragleave', { dataTransfer: files, relatedTarget: null });
+    await expect.poll(() => page.getByTestId('drop-veil').count()).toBe(0);
+    await target.dispatchEvent('dragenter', { dataTransfer: files });
+    await expect.poll(() => page.getByTestId('drop-veil').count()).toBe(1);
+    await target.dispatchEvent('drop', { dataTransfer: files });
+    await expect.poll(() => page.getByTestId('drop-veil').count()).toBe(0);
+    await expect
+      .poll(async () => (await calls(page)).filter((call) => call[0] === 'addDroppedPaths'))
+      .toEqual([['addDroppedPaths', ['/drops/a.wav', '/drops/b.pdf']]]);
+
+    // A drop on the tray icon removes the veil too.
+    await target.dispatchEvent('dragenter', { dataTransfer: files });
+    await expect.poll(() => page.getByTestId('drop-veil').count()).toBe(1);
+    await emit(page, 'filesDropped', ['/x.wav']);
+    await expect.poll(() => page.getByTestId('drop-veil').count()).toBe(0);
+
+    // A failed add shows the generic error line.
+    await page.evaluate(() => ((window as any).__answers.addDroppedPaths = { error: 'Bad paths' }));
+    await target.dispatchEvent('drop', { dataTransfer: files });
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('This action could not be completed. Please try again.');
+    await page.close();
+  });
+
+  it('opens the upload dialog and the windows from its header', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Drop to add to Quorvel' }).click();
+    await page.getByRole('button', { name: 'Open Quorvel' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect
+      .poll(async () => (await calls(page)).filter((call) => ['chooseUploadFiles', 'openWindow'].includes(call[0] as string)))
+      .toEqual([['chooseUploadFiles', null], ['openWindow', 'library'], ['openWindow', 'settings']]);
+    expect(await page.locator('.avatar__letter').textContent()).toBe('A');
+    await page.close();
+  });
+
+  it('shows the sign-in view when signed out', async () => {
+    const page = await open({ getState: { value: { ...signedIn, status: 'signing-in', email: null, displayName: null } } });
+    await expect.poll(() => page.getByRole('heading', { name: 'Log in to Quorvel' }).count()).toBe(1);
+    const button = page.getByRole('button', { name: 'Finish in your browser' });
+    expect(await button.isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Drop to add to Quorvel' }).count()).toBe(0);
+    expect(await page.locator('.avatar__letter').textContent()).toBe('Q');
+    await emit(page, 'state', { ...signedIn, status: 'signed-out', email: null, displayName: null });
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect.poll(async () => (await calls(page)).some((call) => call[0] === 'signIn')).toBe(true);
+    await page.close();
+  });
+});

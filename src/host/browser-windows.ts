@@ -1,0 +1,700 @@
+// The app's windows as browser targets, driven over the DevTools protocol. Every window is
+// a page target of its own; the host watches each one: it guards its navigations and new
+// windows, carries the bridge (it alone tells which window and frame sent a request), and
+// delivers notices to the window's main frame.
+import type { CdpConnection, CdpEvent } from './cdp';
+import type { BridgeHandler, HostWindow, Rect, WindowKind, WindowOptions } from './types';
+
+export const bridgeBindingName = '__quorvelBridgeSend';
+/** The request a page makes to learn the file-system paths of the files it was given by a drop. */
+export const droppedPathsOp = '$droppedPaths';
+
+export interface PageGuard {
+  isOwnPage(url: string): boolean;
+  openExternal(url: string): void;
+}
+
+export interface BrowserWindowsDeps {
+  cdp: CdpConnection;
+  headless: boolean;
+  guard(): PageGuard;
+  bridgeScript(): string | null;
+  bridgeHandler(): BridgeHandler | null;
+  /**
+   * Page targets that nobody of the app opened (a test tool on the development port) are
+   * left alone when true; otherwise they are closed.
+   */
+  leaveForeignTargets: boolean;
+  log(line: string): void;
+  warn(line: string): void;
+}
+
+interface Attached {
+  sessionId: string;
+}
+
+const paintEvents = new Set(['firstPaint', 'firstContentfulPaint', 'firstMeaningfulPaint']);
+/** After the load event, a window that did not paint (minimised) counts as ready this much later. */
+const paintGraceMs = 1000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class BrowserWindows {
+  private readonly windows = new Map<string, ChromiumWindow>();
+  private readonly claims = new Map<string, { resolve(attached: Attached): void; reject(error: Error): void }>();
+  private readonly unclaimed = new Map<string, Attached>();
+  private creating = 0;
+  private nextWindowId = 1;
+  private focused: ChromiumWindow | null = null;
+  private stopped = false;
+
+  constructor(readonly deps: BrowserWindowsDeps) {}
+
+  /** Watches every new page target of the browser; resolves when that is in place. */
+  async start(): Promise<void> {
+    this.deps.cdp.onEvent((event) => {
+      if (!event.sessionId) this.onBrowserEvent(event);
+    });
+    await this.deps.cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await this.deps.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const window = new ChromiumWindow(this, this.nextWindowId++, options);
+    window.open();
+    return window;
+  }
+
+  all(): ChromiumWindow[] {
+    return [...this.windows.values()];
+  }
+
+  focusedWindow(): HostWindow | null {
+    const window = this.focused;
+    return window && !window.isDestroyed() && window.isVisible() ? window : null;
+  }
+
+  setFocused(window: ChromiumWindow): void {
+    this.focused = window;
+  }
+
+  clearFocus(window: ChromiumWindow): void {
+    if (this.focused === window) this.focused = null;
+  }
+
+  /** Installs the bridge script into every open window (new windows get it at creation). */
+  bridgeScriptChanged(): void {
+    for (const window of this.windows.values()) window.installBridgeScript();
+  }
+
+  /** A session of any live page, for commands that the browser answers only on a page. */
+  anySession(): string | null {
+    for (const window of this.windows.values()) if (window.session) return window.session;
+    return null;
+  }
+
+  /**
+   * Opens a page target paused before its first navigation and answers it with its session.
+   * Targets attach on their own (auto-attach); the answer and the attach may come in either order.
+   */
+  async openTarget(params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> {
+    this.creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.deps.cdp.send<{ targetId: string }>('Target.createTarget', params));
+    } finally {
+      this.creating--;
+    }
+    const attached = await new Promise<Attached>((resolve, reject) => {
+      const early = this.unclaimed.get(targetId);
+      if (early) {
+        this.unclaimed.delete(targetId);
+        resolve(early);
+      } else if (this.stopped) {
+        reject(new Error('the browser has ended'));
+      } else {
+        this.claims.set(targetId, { resolve, reject });
+      }
+      this.settleUnclaimed();
+    });
+    return { targetId, sessionId: attached.sessionId };
+  }
+
+  register(targetId: string, window: ChromiumWindow): void {
+    this.windows.set(targetId, window);
+  }
+
+  forget(targetId: string, window: ChromiumWindow): void {
+    if (this.windows.get(targetId) === window) this.windows.delete(targetId);
+    if (this.focused === window) this.focused = null;
+  }
+
+  /** The browser went away: every window is gone with it. */
+  browserEnded(): void {
+    this.stopped = true;
+    for (const claim of this.claims.values()) claim.reject(new Error('the browser has ended'));
+    this.claims.clear();
+    for (const window of [...this.windows.values()]) window.targetGone();
+  }
+
+  private onBrowserEvent(event: CdpEvent): void {
+    switch (event.method) {
+      case 'Target.attachedToTarget': {
+        const { sessionId, targetInfo } = event.params;
+        if (targetInfo.type !== 'page') {
+          this.release(sessionId);
+          return;
+        }
+        if (targetInfo.openerId || targetInfo.openerFrameId) {
+          this.refusePopup(sessionId, targetInfo.targetId);
+          return;
+        }
+        const claim = this.claims.get(targetInfo.targetId);
+        if (claim) {
+          this.claims.delete(targetInfo.targetId);
+          claim.resolve({ sessionId });
+          return;
+        }
+        this.unclaimed.set(targetInfo.targetId, { sessionId });
+        this.settleUnclaimed();
+        return;
+      }
+      case 'Target.detachedFromTarget':
+      case 'Target.targetDestroyed': {
+        const targetId = event.params.targetId as string | undefined;
+        if (!targetId) return;
+        this.unclaimed.delete(targetId);
+        this.windows.get(targetId)?.targetGone();
+        return;
+      }
+      case 'Target.targetCrashed':
+        this.windows.get(event.params.targetId)?.crashed();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Targets that attached while no creation of ours was under way belong to nobody of the
+   * app: a tool on the development port keeps its own pages; otherwise they are closed.
+   */
+  private settleUnclaimed(): void {
+    if (this.creating > 0 || this.claims.size > 0 || this.unclaimed.size === 0) return;
+    for (const [targetId, attached] of [...this.unclaimed]) {
+      this.unclaimed.delete(targetId);
+      if (this.deps.leaveForeignTargets) this.release(attached.sessionId);
+      else this.deps.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
+  }
+
+  private release(sessionId: string): void {
+    const { cdp } = this.deps;
+    cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+
+  /**
+   * A new window that a page asked for is closed at once. It is let run only with every
+   * request held back, because a popup sharing its opener's process pauses the opener too.
+   */
+  private refusePopup(sessionId: string, targetId: string): void {
+    const { cdp } = this.deps;
+    cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+}
+
+interface ContextInfo {
+  frameId: string;
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly kind: WindowKind;
+  readonly id: number;
+  session: string | null = null;
+  private targetId: string | null = null;
+  private windowId: number | null = null;
+  private visible = false;
+  private destroyed = false;
+  private closeRequested = false;
+  private bounds: Rect;
+  private floating = false;
+  private mainFrameId: string | null = null;
+  private blankLoaderId: string | null = null;
+  private navigated = false;
+  private committedUrl: string | null = null;
+  private lastOwnUrl: string | null = null;
+  private lastReload = 0;
+  private readonly frames = new Map<string, string>();
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly closedListeners: (() => void)[] = [];
+  private readonly ready: Promise<void>;
+  private markReady!: () => void;
+  private isReady = false;
+  private graceTimer: NodeJS.Timeout | null = null;
+  private bridgeScriptId: string | null = null;
+  private chain: Promise<unknown>;
+  private startChain!: () => void;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly manager: BrowserWindows,
+    id: number,
+    private readonly options: WindowOptions,
+  ) {
+    this.kind = options.kind;
+    this.id = id;
+    this.bounds = { x: 0, y: 0, width: Math.round(options.width), height: Math.round(options.height) };
+    this.ready = new Promise<void>((resolve) => {
+      this.markReady = () => {
+        if (this.isReady) return;
+        this.isReady = true;
+        if (this.graceTimer) clearTimeout(this.graceTimer);
+        resolve();
+      };
+    });
+    // Commands wait for the target to be set up, then run one after another.
+    this.chain = new Promise<void>((resolve) => {
+      this.startChain = resolve;
+    });
+  }
+
+  private get deps(): BrowserWindowsDeps {
+    return this.manager.deps;
+  }
+
+  private command<T = any>(method: string, params: object = {}): Promise<T> {
+    if (!this.session) return Promise.reject(new Error('the window has no page'));
+    return this.deps.cdp.send<T>(method, params, this.session);
+  }
+
+  /** Runs a step once the window is set up, in order with the other steps. */
+  private act(step: () => Promise<unknown>): void {
+    this.chain = this.chain
+      .then(() => (this.destroyed || !this.session ? undefined : step()))
+      .catch((error) => {
+        if (!this.destroyed) this.deps.warn(`[quorvel] ${this.kind} window: ${messageOf(error)}`);
+      });
+  }
+
+  open(): void {
+    const { headless } = this.deps;
+    const params: Record<string, unknown> = {
+      url: 'about:blank',
+      newWindow: true,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    };
+    // Created hidden: a headed window starts minimised until it is shown.
+    if (!headless) Object.assign(params, { windowState: 'minimized', focus: false, background: true });
+    this.manager
+      .openTarget(params)
+      .then(({ targetId, sessionId }) => this.attach(targetId, sessionId))
+      .catch((error) => {
+        this.deps.warn(`[quorvel] the ${this.kind} window could not be made: ${messageOf(error)}`);
+        this.targetGone();
+      });
+  }
+
+  private async attach(targetId: string, sessionId: string): Promise<void> {
+    this.targetId = targetId;
+    this.session = sessionId;
+    this.manager.register(targetId, this);
+    this.unsubscribe = this.deps.cdp.onSessionEvent(sessionId, (event) => this.onEvent(event));
+    if (this.destroyed || this.closeRequested) {
+      this.deps.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    const script = this.deps.bridgeScript();
+    const [, , , tree, place] = await Promise.all([
+      this.command('Page.enable'),
+      this.command('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.command('Runtime.enable'),
+      this.command('Page.getFrameTree'),
+      this.deps.cdp.send('Browser.getWindowForTarget', { targetId }).catch(() => null),
+      this.command('Runtime.addBinding', { name: bridgeBindingName }),
+      script ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: script }).then((r) => (this.bridgeScriptId = r.identifier)) : null,
+      this.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      this.command('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => null),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.blankLoaderId = tree.frameTree.frame.loaderId ?? null;
+    if (place) {
+      this.windowId = place.windowId;
+      this.bounds = { x: place.bounds.left ?? 0, y: place.bounds.top ?? 0, width: this.bounds.width, height: this.bounds.height };
+    }
+    await this.command('Runtime.runIfWaitingForDebugger');
+    this.navigated = true;
+    this.startChain();
+    const answer = await this.command<{ errorText?: string }>('Page.navigate', { url: this.options.url });
+    if (answer.errorText) {
+      this.deps.warn(`[quorvel] the ${this.kind} page did not load: ${answer.errorText}`);
+      this.markReady();
+    }
+  }
+
+  installBridgeScript(): void {
+    this.act(async () => {
+      const script = this.deps.bridgeScript();
+      if (this.bridgeScriptId) await this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.bridgeScriptId });
+      this.bridgeScriptId = null;
+      if (script) this.bridgeScriptId = (await this.command('Page.addScriptToEvaluateOnNewDocument', { source: script })).identifier;
+    });
+  }
+
+  whenReadyToShow(): Promise<void> {
+    return this.ready;
+  }
+
+  show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(focus: boolean): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (focus) this.manager.setFocused(this);
+    this.act(async () => {
+      if (!this.deps.headless) await this.applyBounds('normal');
+      if (focus) await this.command('Page.bringToFront');
+    });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.manager.clearFocus(this);
+    if (!this.deps.headless) {
+      this.act(() => this.setWindowState('minimized'));
+    }
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.manager.setFocused(this);
+    this.act(() => this.command('Page.bringToFront'));
+  }
+
+  close(): void {
+    if (this.destroyed || this.closeRequested) return;
+    this.closeRequested = true;
+    if (this.targetId) this.deps.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.targetGone());
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    const minWidth = this.options.minWidth ?? 1;
+    const minHeight = this.options.minHeight ?? 1;
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(minWidth, Math.round(bounds.width)),
+      height: Math.max(minHeight, Math.round(bounds.height)),
+    };
+    // A minimised window takes its bounds when it is shown again.
+    if (this.deps.headless || this.visible) this.act(() => this.applyBounds(this.deps.headless ? undefined : 'normal'));
+  }
+
+  setFloating(on: boolean): void {
+    // The window system of this desktop offers no floating level through the browser.
+    this.floating = on;
+  }
+
+  isFloating(): boolean {
+    return this.floating;
+  }
+
+  send(notice: string, payload?: unknown): void {
+    if (this.destroyed || !this.session) return;
+    // Notices carry the user's data: only the app's own pages get them.
+    if (!this.manager.deps.guard().isOwnPage(this.currentUrl())) return;
+    let expression: string;
+    try {
+      expression = `window.__quorvelBridgeReceive && window.__quorvelBridgeReceive(${JSON.stringify({ notice, payload })})`;
+    } catch (error) {
+      this.deps.warn(`[quorvel] notice ${notice} could not be sent: ${messageOf(error)}`);
+      return;
+    }
+    const contextId = this.mainContext();
+    const params: Record<string, unknown> = { expression, silent: true, returnByValue: true };
+    if (contextId !== null) params.contextId = contextId;
+    this.command('Runtime.evaluate', params).catch(() => {});
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
+  }
+
+  currentUrl(): string {
+    return this.committedUrl ?? this.options.url;
+  }
+
+  /** The target ended (closed by the app, by the user, or with the browser). */
+  targetGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.targetId) this.manager.forget(this.targetId, this);
+    this.markReady();
+    this.startChain();
+    for (const listener of this.closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.warn(`[quorvel] closed listener of the ${this.kind} window failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  crashed(): void {
+    if (this.destroyed) return;
+    const now = Date.now();
+    if (now - this.lastReload < 10000) {
+      this.deps.warn(`[quorvel] the ${this.kind} page crashed again`);
+      return;
+    }
+    this.lastReload = now;
+    this.deps.warn(`[quorvel] the ${this.kind} page crashed; loading it again`);
+    this.act(() => this.command('Page.navigate', { url: this.lastOwnUrl ?? this.options.url }));
+  }
+
+  private mainContext(): number | null {
+    for (const [id, context] of this.contexts) if (context.frameId === this.mainFrameId) return id;
+    return null;
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+    if (this.windowId === null) return;
+    await this.deps.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  private async applyBounds(state?: 'normal'): Promise<void> {
+    if (this.windowId === null) return;
+    if (state) await this.setWindowState(state);
+    const { x, y, width, height } = this.bounds;
+    await this.deps.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: x, top: y, width, height },
+    });
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const params = event.params;
+    switch (event.method) {
+      case 'Page.frameNavigated': {
+        const frame = params.frame;
+        const url = String(frame.url ?? '') + String(frame.urlFragment ?? '');
+        this.frames.set(frame.id, url);
+        if (!frame.parentId) this.mainFrameCommitted(frame.id, url);
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        this.frames.set(params.frameId, params.url);
+        if (params.frameId === this.mainFrameId) this.committedUrl = params.url;
+        return;
+      case 'Page.frameDetached':
+        this.frames.delete(params.frameId);
+        return;
+      case 'Runtime.executionContextCreated': {
+        const context = params.context;
+        if (context.auxData?.isDefault && typeof context.auxData.frameId === 'string') {
+          this.contexts.set(context.id, { frameId: context.auxData.frameId });
+        }
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(params.executionContextId);
+        return;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        return;
+      case 'Runtime.bindingCalled':
+        if (params.name === bridgeBindingName) void this.bridgeCall(params.executionContextId, params.payload);
+        return;
+      case 'Page.lifecycleEvent':
+        this.lifecycle(params);
+        return;
+      case 'Page.windowOpen': {
+        const url = String(params.url ?? '');
+        if (url.startsWith('http://') || url.startsWith('https://')) this.deps.guard().openExternal(url);
+        return;
+      }
+      case 'Fetch.requestPaused':
+        this.guardRequest(params);
+        return;
+      case 'Inspector.targetCrashed':
+        this.crashed();
+        return;
+      case 'Page.javascriptDialogOpening':
+        // Nobody could answer a dialog of a hidden page; it would stall the page for good.
+        if (this.deps.headless) this.command('Page.handleJavaScriptDialog', { accept: params.type === 'beforeunload' }).catch(() => {});
+        return;
+      default:
+        return;
+    }
+  }
+
+  private lifecycle(params: { frameId: string; loaderId: string; name: string }): void {
+    if (this.isReady || !this.navigated || params.frameId !== this.mainFrameId) return;
+    if (params.loaderId === this.blankLoaderId) return;
+    if (paintEvents.has(params.name)) this.markReady();
+    else if (params.name === 'load' && !this.graceTimer) {
+      this.graceTimer = setTimeout(() => this.markReady(), paintGraceMs);
+      this.graceTimer.unref();
+    }
+  }
+
+  private mainFrameCommitted(frameId: string, url: string): void {
+    this.mainFrameId = frameId;
+    if (!this.navigated) return;
+    this.committedUrl = url;
+    const guard = this.deps.guard();
+    if (guard.isOwnPage(url)) {
+      this.lastOwnUrl = url;
+      return;
+    }
+    // Navigations that never reach the network (about:, blob:, data:) cannot be held back
+    // before they commit; the window goes back to the page it showed. Error pages stay.
+    if (url.startsWith('chrome-error:') || this.lastOwnUrl === null) return;
+    this.deps.log(`[quorvel] navigation of the ${this.kind} window refused`);
+    this.act(() => this.backToOwnPage());
+  }
+
+  private async backToOwnPage(): Promise<void> {
+    const guard = this.deps.guard();
+    if (guard.isOwnPage(this.currentUrl())) return;
+    const history = await this.command<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory');
+    for (let index = history.currentIndex - 1; index >= 0; index--) {
+      const entry = history.entries[index];
+      if (guard.isOwnPage(entry.url)) {
+        await this.command('Page.navigateToHistoryEntry', { entryId: entry.id });
+        return;
+      }
+    }
+    if (this.lastOwnUrl) await this.command('Page.navigate', { url: this.lastOwnUrl });
+  }
+
+  private guardRequest(params: { requestId: string; request: { url: string } }): void {
+    const url = params.request.url;
+    if (this.deps.guard().isOwnPage(url)) {
+      this.command('Fetch.continueRequest', { requestId: params.requestId }).catch(() => {});
+      return;
+    }
+    // An aborted navigation leaves the page as it is: no error page, no new document.
+    this.deps.log(`[quorvel] navigation of the ${this.kind} window refused`);
+    this.command('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  private async bridgeCall(contextId: number, payload: unknown): Promise<void> {
+    const context = this.contexts.get(contextId);
+    if (!context || typeof payload !== 'string') return;
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') return;
+    const id: number = message.id;
+    const op: string = message.op;
+    const args: unknown[] = Array.isArray(message.args) ? message.args : [];
+    // The sender is what the browser reports for the calling context, never what the page says.
+    const frameUrl = this.frames.get(context.frameId) ?? '';
+    let reply: Record<string, unknown>;
+    try {
+      let value: unknown;
+      if (op === droppedPathsOp) {
+        if (!this.deps.guard().isOwnPage(frameUrl)) throw new Error('Refused');
+        value = await this.droppedPaths(contextId);
+      } else {
+        const handler = this.deps.bridgeHandler();
+        if (!handler) throw new Error('Not ready');
+        value = await handler({ window: this, frameUrl, op, args });
+      }
+      reply = { id, ok: true, value };
+    } catch (error) {
+      reply = { id, ok: false, error: messageOf(error) || 'Failed' };
+    }
+    if (this.destroyed || !this.contexts.has(contextId)) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch {
+      text = JSON.stringify({ id, ok: false, error: 'Failed' });
+    }
+    this.command('Runtime.evaluate', {
+      expression: `window.__quorvelBridgeReceive && window.__quorvelBridgeReceive(${text})`,
+      contextId,
+      silent: true,
+      returnByValue: true,
+    }).catch(() => {});
+  }
+
+  /** The paths of the File objects the page put into its dropped-files list; files without one are left out. */
+  private async droppedPaths(contextId: number): Promise<string[]> {
+    const objectGroup = 'quorvel-dropped-files';
+    try {
+      const list = await this.command('Runtime.evaluate', {
+        expression: 'Array.isArray(window.__quorvelDroppedFiles) ? window.__quorvelDroppedFiles.slice(0, 100000) : []',
+        contextId,
+        objectGroup,
+        silent: true,
+      });
+      if (!list.result?.objectId) return [];
+      const { result } = await this.command<{ result: { name: string; value?: { objectId?: string; className?: string } }[] }>(
+        'Runtime.getProperties',
+        { objectId: list.result.objectId, ownProperties: true },
+      );
+      const files = result
+        .filter((property) => /^\d+$/.test(property.name) && property.value?.className === 'File' && property.value.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const file of files) {
+        const info = await this.command<{ path: string }>('DOM.getFileInfo', { objectId: file.value!.objectId }).catch(() => null);
+        if (info?.path) paths.push(info.path);
+      }
+      return paths;
+    } finally {
+      this.command('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
+  }
+}
+
+/** "#RRGGBB" as the protocol's colour record; white for anything else. */
+export function parseColor(text: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text ?? '');
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
+}

@@ -1,0 +1,252 @@
+// The pages' own origin: a loopback HTTP server that serves the built pages with their
+// content-security policy, and the media route that stands in for the quorvel-media scheme.
+// The port is remembered in the browser profile, because page storage belongs to the origin.
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, resolve, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { timingSafeEqual } from 'node:crypto';
+import type { MediaHandler, WindowKind } from './types';
+
+export const mediaCookieName = 'quorvel-media-key';
+
+/** The policy every page is served with. `mediaBase` is this origin's media route. */
+export function pageContentSecurityPolicy(mediaBase: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: https: quorvel-media: http://localhost:*`,
+    // The media scheme is served by the media route of this origin.
+    `media-src https: blob: quorvel-media: ${mediaBase} http://localhost:*`,
+    "font-src 'self'",
+    "connect-src 'self' ws://localhost:*",
+  ].join('; ');
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+};
+
+export interface PageServerOptions {
+  /** The built pages: {kind}/index.html and their assets. */
+  pagesDir: string;
+  /** Where the port is remembered between launches. */
+  portFile: string;
+  /** The per-launch secret that media requests must carry in their cookie. */
+  mediaSecret: string;
+  mediaHandler(): MediaHandler | null;
+  warn(line: string): void;
+}
+
+export class PageServer {
+  private server: Server | null = null;
+  private boundPort = 0;
+  private readonly root: string;
+  private readonly secret: Buffer;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.root = resolve(options.pagesDir);
+    this.secret = Buffer.from(options.mediaSecret, 'utf8');
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  pageUrl(kind: WindowKind): string {
+    return `${this.origin}/${kind}/index.html`;
+  }
+
+  /** Listens on the remembered port, or on a new one when it is taken; answers the port. */
+  async start(): Promise<number> {
+    if (this.server) return this.boundPort;
+    const remembered = await this.rememberedPort();
+    let server: Server | null = null;
+    if (remembered) server = await this.listen(remembered).catch(() => null);
+    if (!server) server = await this.listen(0);
+    this.server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
+    if (this.boundPort !== remembered) {
+      if (remembered) this.options.warn(`[quorvel] page port ${remembered} is taken; pages now use ${this.boundPort}`);
+      await this.rememberPort(this.boundPort).catch((error: Error) =>
+        this.options.warn(`[quorvel] could not remember the page port: ${error.message}`),
+      );
+    }
+    return this.boundPort;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  }
+
+  private listen(port: number): Promise<Server> {
+    return new Promise((resolvePromise, reject) => {
+      const server = createServer((request, response) => {
+        this.handle(request, response).catch((error: Error) => {
+          this.options.warn(`[quorvel] page request failed: ${error.message}`);
+          if (!response.headersSent) response.writeHead(500, { 'Content-Length': '0' });
+          response.end();
+        });
+      });
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolvePromise(server);
+      });
+    });
+  }
+
+  private async rememberedPort(): Promise<number | null> {
+    try {
+      const port = Number((await readFile(this.options.portFile, 'utf8')).trim());
+      return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async rememberPort(port: number): Promise<void> {
+    await mkdir(dirname(this.options.portFile), { recursive: true, mode: 0o700 });
+    const temporary = `${this.options.portFile}.${process.pid}.tmp`;
+    await writeFile(temporary, `${port}\n`, { mode: 0o600 });
+    await rename(temporary, this.options.portFile);
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? '/';
+    if (target.startsWith('/media/')) return this.handleMedia(request, response, target.slice('/media/'.length));
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' });
+      response.end();
+      return;
+    }
+    const file = this.fileOf(target);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!file || !info || !info.isFile()) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...this.pageHeaders() });
+      response.end('Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(info.size),
+      ...this.pageHeaders(),
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    await pipeline(createReadStream(file), response).catch(() => response.destroy());
+  }
+
+  private pageHeaders(): Record<string, string> {
+    return {
+      'Content-Security-Policy': pageContentSecurityPolicy(`${this.origin}/media/`),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    };
+  }
+
+  /** The file under the pages folder that a request path names, or null when it names none. */
+  private fileOf(target: string): string | null {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(target, 'http://pages').pathname);
+    } catch {
+      return null;
+    }
+    if (path.includes('\0')) return null;
+    const file = resolve(this.root, '.' + path);
+    return file.startsWith(this.root + sep) ? file : null;
+  }
+
+  private carriesSecret(request: IncomingMessage): boolean {
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const at = part.indexOf('=');
+      if (at === -1 || part.slice(0, at).trim() !== mediaCookieName) continue;
+      const given = Buffer.from(part.slice(at + 1).trim(), 'utf8');
+      if (given.length === this.secret.length && timingSafeEqual(given, this.secret)) return true;
+    }
+    return false;
+  }
+
+  private async handleMedia(request: IncomingMessage, response: ServerResponse, rest: string): Promise<void> {
+    if (!this.carriesSecret(request)) {
+      response.writeHead(403, { 'Content-Length': '0' });
+      response.end();
+      return;
+    }
+    const handler = this.options.mediaHandler();
+    const slash = rest.indexOf('/');
+    if (!handler || slash <= 0) {
+      response.writeHead(404, { 'Content-Length': '0' });
+      response.end();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name === 'cookie' || value === undefined) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const answer = await handler({ url: `quorvel-media://${rest}`, method: request.method ?? 'GET', headers });
+    const body = answer.body;
+    if (response.destroyed) {
+      if (body instanceof Readable) body.destroy();
+      return;
+    }
+    try {
+      response.writeHead(answer.status, answer.headers);
+    } catch (error) {
+      if (body instanceof Readable) body.destroy();
+      throw error;
+    }
+    if (request.method === 'HEAD' || body === null) {
+      if (body instanceof Readable) body.destroy();
+      response.end();
+    } else if (Buffer.isBuffer(body)) {
+      response.end(body);
+    } else {
+      // A player that seeks closes its request early; the body stream is ended with it.
+      await pipeline(body, response).catch(() => {
+        body.destroy();
+        response.destroy();
+      });
+    }
+  }
+}

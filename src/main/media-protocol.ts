@@ -1,0 +1,412 @@
+// The quorvel-media scheme: pages get pictures and audio only through these links, and the
+// core answers them itself with byte ranges: art from the art cache, audio from a file on
+// this Mac, the audio cache, or a stream from the server.
+import { open } from 'node:fs/promises';
+import { PassThrough, Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { MediaHandler, MediaRequest, MediaResponse } from '../host/types';
+import { ServerError } from './server-client';
+import { uploadContentType } from './uploads/classify';
+
+export const mediaScheme = 'quorvel-media';
+
+/** A song id: a UUID, 8-4-4-4-12 hex digits in any case. */
+export const songIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A voice memo (take) id: "{YYYYMMDD}-{HHMMSS}-{6 digits or lower-case letters}". */
+export const voiceMemoIdPattern = /^\d{8}-\d{6}-[0-9a-z]{6}$/;
+/** An art cache key: 32 lower-case hex characters. */
+export const artKeyPattern = /^[0-9a-f]{32}$/;
+
+export function artMediaLink(key: string): string {
+  return `${mediaScheme}://art/${key}`;
+}
+
+export function songMediaLink(songId: string): string {
+  return `${mediaScheme}://song/${songId.toLowerCase()}`;
+}
+
+export function voiceMemoMediaLink(takeId: string): string {
+  return `${mediaScheme}://voice-memo/${takeId}`;
+}
+
+/** The host and the one path part of a media link; null when it is not one. Query and fragment are ignored. */
+export function parseMediaLink(url: string): { host: string; path: string } | null {
+  const prefix = `${mediaScheme}://`;
+  if (!url.startsWith(prefix)) return null;
+  let rest = url.slice(prefix.length);
+  const end = rest.search(/[?#]/);
+  if (end !== -1) rest = rest.slice(0, end);
+  const slash = rest.indexOf('/');
+  if (slash === -1) return null;
+  return { host: rest.slice(0, slash), path: rest.slice(slash + 1) };
+}
+
+// ---- byte ranges ----
+
+export interface ByteRange {
+  status: 200 | 206;
+  start: number;
+  /** Inclusive; size - 1 for the whole file (so -1 for an empty one). */
+  end: number;
+  size: number;
+}
+
+const rangeForm = /^bytes=(\d*)-(\d*)$/;
+
+/** The range a "Range" header asks for against a size; null when it cannot be met. */
+export function byteRange(header: string | null | undefined, size: number): ByteRange | null {
+  const whole: ByteRange = { status: 200, start: 0, end: size - 1, size };
+  const match = header == null ? null : rangeForm.exec(header);
+  // "bytes=-" names no range at all; like any malformed header it asks for the whole file.
+  if (!match || size === 0 || (match[1] === '' && match[2] === '')) return whole;
+  const [, first, last] = match;
+  const start = first !== '' ? Number(first) : Math.max(0, size - Number(last));
+  const end = first !== '' && last !== '' ? Math.min(Number(last), size - 1) : size - 1;
+  if (start > end || start >= size) return null;
+  return { status: 206, start, end, size };
+}
+
+export function rangeHeaders(range: ByteRange, type: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Content-Length': String(Math.max(0, range.end - range.start + 1)),
+    'Accept-Ranges': 'bytes',
+  };
+  if (range.status === 206) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${range.size}`;
+  return headers;
+}
+
+export function unsatisfiable(size: number): MediaResponse {
+  return { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }, body: null };
+}
+
+export function notFound(): MediaResponse {
+  return { status: 404, headers: { 'Content-Length': '0' }, body: null };
+}
+
+function statusOnly(status: number): MediaResponse {
+  return { status, headers: { 'Content-Length': '0' }, body: null };
+}
+
+/** Bytes held in memory, answered with the request's range. */
+export function answerBytes(bytes: Buffer, type: string, rangeHeader: string | null | undefined): MediaResponse {
+  const range = byteRange(rangeHeader, bytes.length);
+  if (!range) return unsatisfiable(bytes.length);
+  return { status: range.status, headers: rangeHeaders(range, type), body: bytes.subarray(range.start, range.end + 1) };
+}
+
+/** A file answered with the request's range; null when the file cannot be opened. */
+export async function answerFile(path: string, type: string, rangeHeader: string | null | undefined): Promise<MediaResponse | null> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('not a file');
+    const range = byteRange(rangeHeader, info.size);
+    if (!range) {
+      await handle.close();
+      return unsatisfiable(info.size);
+    }
+    if (info.size === 0) {
+      await handle.close();
+      return { status: 200, headers: rangeHeaders(range, type), body: Buffer.alloc(0) };
+    }
+    // The stream owns the handle from here and closes it when it ends or is destroyed.
+    const body = handle.createReadStream({ start: range.start, end: range.end, autoClose: true });
+    return { status: range.status, headers: rangeHeaders(range, type), body };
+  } catch {
+    await handle.close().catch(() => {});
+    return null;
+  }
+}
+
+// ---- splitting one download into two readers ----
+
+/**
+ * Two readers of one stream. The source goes as fast as the slower live reader; a reader that
+ * is destroyed early (a player that seeks closes its request) no longer holds the other back,
+ * and the source is stopped only when both are gone.
+ */
+export function splitStream(source: Readable): [Readable, Readable] {
+  const branches = [new PassThrough({ highWaterMark: 1 << 20 }), new PassThrough({ highWaterMark: 1 << 20 })];
+  const live = new Set<PassThrough>(branches);
+  const waiting = new Set<PassThrough>();
+  let ended = false;
+
+  const maybeResume = () => {
+    for (const branch of waiting) if (!live.has(branch)) waiting.delete(branch);
+    if (waiting.size === 0 && source.isPaused()) source.resume();
+  };
+  for (const branch of branches) {
+    branch.on('drain', () => {
+      waiting.delete(branch);
+      maybeResume();
+    });
+    branch.on('close', () => {
+      if (!live.delete(branch)) return;
+      if (live.size === 0 && !ended) source.destroy();
+      else maybeResume();
+    });
+    branch.on('error', () => {});
+  }
+  source.on('data', (chunk: Buffer) => {
+    for (const branch of live) {
+      if (branch.destroyed) continue;
+      if (!branch.write(chunk)) waiting.add(branch);
+    }
+    if (waiting.size > 0) source.pause();
+  });
+  source.on('end', () => {
+    ended = true;
+    for (const branch of live) branch.end();
+  });
+  source.on('error', (error) => {
+    for (const branch of live) branch.destroy(error);
+  });
+  source.on('close', () => {
+    // A source destroyed without an end leaves no reader hanging.
+    if (!ended) for (const branch of live) branch.destroy(new Error('The download stopped'));
+  });
+  return [branches[0], branches[1]];
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function fromWeb(body: ReadableStream<Uint8Array>): Readable {
+  return Readable.fromWeb(body as unknown as WebReadableStream<Uint8Array>);
+}
+
+// ---- the handler ----
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What the media scheme needs of the session. */
+export interface MediaSession {
+  readonly signedIn: boolean;
+  readonly uid: string | null;
+  getIdToken(force?: boolean): Promise<string | null>;
+}
+
+/** What the media scheme needs of the library. */
+export interface MediaLibrary {
+  /** The signed playback URL of a song; fails for a song without audio. */
+  songLink(songId: string): Promise<string>;
+  /** The raw take record of a voice memo, or null. */
+  takeDigest(takeId: string): Promise<Record<string, unknown> | null>;
+}
+
+/** Files on this Mac that hold a song's or voice memo's audio (local playback). */
+export interface LocalOriginalsSource {
+  readonly owner: string | null;
+  /** The entry when its file is unchanged since it was remembered. */
+  find(id: string): MaybePromise<{ path: string } | null | undefined>;
+  /** Finds the Voice Memos recording of a take on this Mac; answers its path. */
+  findRecording(takeId: string, digest: Record<string, unknown>): Promise<string | null | undefined>;
+}
+
+/** The on-disk cache of audio streamed from the server (local playback). */
+export interface AudioCacheStore {
+  readonly owner: string | null;
+  /** The cached file of an id, marking it used. */
+  find(id: string): MaybePromise<{ path: string; type: string; size: number } | null | undefined>;
+  isFilling(id: string): boolean;
+  /** Stores the whole stream under the id; true when it was stored completely. */
+  fill(id: string, stream: Readable, type: string): Promise<boolean>;
+  remove(ids: string[]): MaybePromise<void>;
+}
+
+/** What the art cache offers the scheme. */
+export interface ArtSource {
+  serve(key: string, rangeHeader?: string | null): Promise<MediaResponse>;
+}
+
+export interface MediaHandlerOptions {
+  /** The API base URL, without a trailing "/". */
+  apiUrl: string;
+  session: MediaSession;
+  art: ArtSource;
+  library: MediaLibrary;
+  /** Absent until local playback provides them: then audio always comes from the server. */
+  originals?: LocalOriginalsSource | null;
+  audioCache?: AudioCacheStore | null;
+  /** Whether the Voice Memos connector is on. */
+  voiceMemosOn?: () => boolean;
+  log?: (line: string) => void;
+}
+
+type Kind = 'song' | 'voice memo';
+
+interface AudioRequest {
+  kind: Kind;
+  /** The id in the local stores: a lower-case song id or "voice:{take id}". */
+  id: string;
+  takeId: string | null;
+  range: string | null;
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return null;
+}
+
+export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
+  const { apiUrl, session, art, library } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const voiceMemosOn = options.voiceMemosOn ?? (() => false);
+
+  const storeUser = (store: { owner: string | null } | null | undefined): boolean =>
+    !!store && session.uid !== null && store.owner === session.uid;
+
+  async function localAnswer(request: AudioRequest): Promise<MediaResponse | null> {
+    const originals = options.originals;
+    if (originals && storeUser(originals)) {
+      let path = (await originals.find(request.id))?.path ?? null;
+      if (!path && request.takeId && voiceMemosOn()) {
+        const digest = await library.takeDigest(request.takeId).catch(() => null);
+        if (digest) path = (await originals.findRecording(request.takeId, digest).catch(() => null)) ?? null;
+      }
+      if (path) {
+        const answer = await answerFile(path, uploadContentType(path), request.range);
+        if (answer) {
+          log(`[media] ${request.kind} local`);
+          return answer;
+        }
+      }
+    }
+    const cache = options.audioCache;
+    if (cache && storeUser(cache)) {
+      const entry = await cache.find(request.id);
+      if (entry) {
+        const answer = await answerFile(entry.path, entry.type, request.range);
+        if (answer) {
+          log(`[media] ${request.kind} cache`);
+          return answer;
+        }
+        await cache.remove([request.id]);
+      }
+    }
+    return null;
+  }
+
+  function fillInBackground(cache: AudioCacheStore, id: string, stream: Readable, type: string): void {
+    cache.fill(id, stream, type).catch(() => {
+      stream.destroy();
+    });
+  }
+
+  async function streamSong(request: AudioRequest): Promise<MediaResponse> {
+    const link = await library.songLink(request.id);
+    const cache = options.audioCache;
+    const mayFill = !!cache && storeUser(cache) && !cache.isFilling(request.id);
+    log('[media] song stream');
+    if (cache && mayFill && (request.range === null || request.range === 'bytes=0-')) {
+      const response = await fetch(link);
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        log(`[media] song could not play (${response.status})`);
+        return statusOnly(response.status === 404 ? 404 : 502);
+      }
+      const type = response.headers.get('content-type') || 'audio/mpeg';
+      const lengthText = response.headers.get('content-length');
+      const length = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
+      const [toCache, toPage] = splitStream(fromWeb(response.body));
+      fillInBackground(cache, request.id, toCache, type);
+      const headers: Record<string, string> = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
+      let status = 200;
+      if (length !== null) {
+        headers['Content-Length'] = String(length);
+        if (request.range !== null && length > 0) {
+          headers['Content-Range'] = `bytes 0-${length - 1}/${length}`;
+          status = 206;
+        }
+      }
+      return { status, headers, body: toPage };
+    }
+    const response = await fetch(link, request.range !== null ? { headers: { Range: request.range } } : {});
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
+      const value = response.headers.get(name);
+      if (value !== null) headers[name] = value;
+    }
+    if (cache && mayFill) {
+      void fetch(link)
+        .then((full) => {
+          if (!full.ok || !full.body) return void full.body?.cancel().catch(() => {});
+          fillInBackground(cache, request.id, fromWeb(full.body), full.headers.get('content-type') || 'audio/mpeg');
+        })
+        .catch(() => {});
+    }
+    return { status: response.status, headers, body: response.body ? fromWeb(response.body) : null };
+  }
+
+  async function fetchVoiceMemo(request: AudioRequest, takeId: string): Promise<MediaResponse> {
+    const token = session.signedIn ? await session.getIdToken().catch(() => null) : null;
+    if (!token) return statusOnly(401);
+    const path = `/voice-memo/takes/${takeId}/audio`;
+    const response = await fetch(apiUrl + path, { headers: { Authorization: token } });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      throw new ServerError(response.ok ? 404 : response.status, path);
+    }
+    log('[media] voice memo stream');
+    const type = response.headers.get('content-type') || 'audio/mp4';
+    const source = fromWeb(response.body);
+    const cache = options.audioCache;
+    if (!cache || !storeUser(cache)) return answerBytes(await readAll(source), type, request.range);
+    const [toCache, toMemory] = splitStream(source);
+    const held = readAll(toMemory);
+    held.catch(() => {});
+    const stored = await cache.fill(request.id, toCache, type).catch(() => false);
+    if (stored) {
+      const entry = await cache.find(request.id);
+      const answer = entry ? await answerFile(entry.path, entry.type, request.range) : null;
+      if (answer) {
+        toMemory.destroy();
+        return answer;
+      }
+    }
+    return answerBytes(await held, type, request.range);
+  }
+
+  return async function handleMedia(request: MediaRequest): Promise<MediaResponse> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Length': '0' }, body: null };
+    }
+    const link = parseMediaLink(request.url);
+    if (!link) return notFound();
+    const range = headerOf(request.headers, 'range');
+    if (link.host === 'art') return art.serve(link.path, range);
+
+    let audio: AudioRequest;
+    if (link.host === 'song' && songIdPattern.test(link.path)) {
+      audio = { kind: 'song', id: link.path.toLowerCase(), takeId: null, range };
+    } else if (link.host === 'voice-memo' && voiceMemoIdPattern.test(link.path)) {
+      audio = { kind: 'voice memo', id: `voice:${link.path}`, takeId: link.path, range };
+    } else {
+      return notFound();
+    }
+
+    try {
+      // Nothing is served for a signed-out session, not even from this Mac's stores.
+      if (!session.signedIn) {
+        if (audio.takeId) return statusOnly(401);
+        throw new ServerError(401, `/tracks/${audio.id}`);
+      }
+      const local = await localAnswer(audio);
+      if (local) return local;
+      return audio.takeId ? await fetchVoiceMemo(audio, audio.takeId) : await streamSong(audio);
+    } catch (error) {
+      const status = error instanceof ServerError ? String(error.status) : 'error';
+      log(`[media] ${audio.kind} could not play (${status})`);
+      return notFound();
+    }
+  };
+}
