@@ -147,8 +147,10 @@ export function seed(ctx: Ctx): void {
       const id = uuid();
       const variant = index % audio.length;
       const a = audio[variant];
-      const base = `${WORDS_A[index % WORDS_A.length]} ${WORDS_B[(index * 7 + Math.floor(index / WORDS_A.length)) % WORDS_B.length]}`;
-      const title = index >= 400 ? `${base} ${Math.floor(index / 400) + 1}` : base;
+      // titles: 400 word pairs, then numbered; other owners start further along the list
+      const n = index < 1000 ? index : index < 2000 ? index - 1000 + 137 : index - 2000 + 271;
+      const base = `${WORDS_A[n % WORDS_A.length]} ${WORDS_B[(n * 7 + Math.floor(n / WORDS_A.length)) % WORDS_B.length]}`;
+      const title = n >= 400 ? `${base} ${Math.floor(n / 400) + 1}` : base;
       const released = releasedEvery > 0 && index % releasedEvery === 0;
       const addedAt = iso(SEED_ANCHOR - index * 0.37 * DAY - Math.floor(rand() * 3600000));
       const art = index % ART_VARIANTS;
@@ -165,7 +167,7 @@ export function seed(ctx: Ctx): void {
         duration_seconds: a.seconds,
         artwork_url: index % 11 === 10 ? null : `art/seed/cover-${art}.png`,
         extracted_tags: {
-          song_summary: `${pick(['A', 'An'] as const) === 'A' ? 'A' : 'An'} ${MOODS[variant][0]} ${GENRES[variant][0].toLowerCase()} song about ${pick(['leaving home', 'a night drive', 'an old friend', 'starting over', 'the city at dawn'])}. Built on a ${a.key} progression at ${a.bpm} BPM.`,
+          song_summary: `${article(MOODS[variant][0], true)} ${MOODS[variant][0]} ${GENRES[variant][0].toLowerCase()} song about ${pick(['leaving home', 'a night drive', 'an old friend', 'starting over', 'the city at dawn'])}. Built on ${article(a.key)} ${a.key} progression at ${a.bpm} BPM.`,
           moods_and_textures: MOODS[variant],
           genres_and_styles: GENRES[variant],
         },
@@ -254,6 +256,11 @@ export function seed(ctx: Ctx): void {
 }
 
 const MEDIA_VERSION = 1;
+
+function article(word: string, capital = false): string {
+  const an = /^[aeiou]/i.test(word) || /^[AEFHILMNORSX]( |$)/.test(word);
+  return capital ? (an ? 'An' : 'A') : an ? 'an' : 'a';
+}
 
 /** Copies made media from the machine-wide cache, making (and caching) what is not there yet. */
 function mediaMaker(target: string) {

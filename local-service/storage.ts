@@ -243,9 +243,9 @@ export function parseRange(header: string | string[] | undefined, size: number):
     return [Math.max(0, size - suffix), size - 1];
   }
   const start = Number(match[1]);
-  let end = match[2] === '' ? size - 1 : Number(match[2]);
-  if (end < start) return null;
+  if (match[2] !== '' && Number(match[2]) < start) return null;
   if (start >= size) return 'unsatisfiable';
+  let end = match[2] === '' ? size - 1 : Number(match[2]);
   end = Math.min(end, size - 1);
   return [start, end];
 }

@@ -135,13 +135,14 @@ export class WebApp {
     return page(
       'Sign in',
       `<h1>Sign in to Quorvel Preview</h1>
-      <p class="note">Pick a demo account or type its e-mail address.</p>
+      <p class="note">Type the e-mail address of a demo account, or pick one below.</p>
       ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-      <form method="post" action="/desktop-sign-in">${hidden}${this.userButtons()}</form>
-      <form method="post" action="/desktop-sign-in">${hidden}
+      <form method="post" action="/desktop-sign-in" id="sign-in">${hidden}
         <label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required>
-        <button type="submit">Sign in</button>
-      </form>`,
+        <button type="submit" id="submit">Sign in</button>
+      </form>
+      <p class="note">Demo accounts</p>
+      <form method="post" action="/desktop-sign-in" id="demo-users">${hidden}${this.userButtons()}</form>`,
     );
   }
 
@@ -150,11 +151,12 @@ export class WebApp {
       'Sign in',
       `<h1>Sign in to Quorvel</h1>
       ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-      <form method="post" action="/sign-in"><input type="hidden" name="next" value="${escapeHtml(next)}">${this.userButtons()}</form>
       <form method="post" action="/sign-in"><input type="hidden" name="next" value="${escapeHtml(next)}">
         <label for="email">E-mail</label><input id="email" name="email" type="email" required>
         <button type="submit">Sign in</button>
-      </form>`,
+      </form>
+      <p class="note">Demo accounts</p>
+      <form method="post" action="/sign-in"><input type="hidden" name="next" value="${escapeHtml(next)}">${this.userButtons()}</form>`,
     );
   }
 

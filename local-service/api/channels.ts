@@ -48,9 +48,8 @@ export function channelRoutes(ctx: Ctx, api: Router): void {
     if (!PLATFORMS.has(platform)) throw notFound('No such channel');
     if (!state(ctx, req.uid).available.includes(platform)) throw badRequest('This channel is not offered');
     const code = randomBytes(5).toString('hex').toUpperCase();
-    ctx.store.putUserDoc(req.uid, 'link-code', code, { platform, created: Date.now() });
-    ctx.store.putUserDoc('', 'link-code-owner', code, { uid: req.uid });
-    ctx.log(`[channels] to finish linking ${platform} here, open ${ctx.webUrl()}/channels/confirm?code=${code}`);
+    ctx.store.putUserDoc(req.uid, 'link-code', code, { platform, code, created: Date.now() });
+    ctx.log(`[channels] a ${platform} link code is waiting; send it from ${ctx.webUrl()}/channels`);
     const text = encodeURIComponent(`LINK ${code}`);
     const url =
       platform === 'linq' ? `sms:${Q_NUMBER}&body=${text}` : platform === 'telegram' ? `https://t.me/QuorvelLocalBot?start=${code}` : `https://wa.me/${Q_NUMBER.slice(1)}?text=${text}`;
@@ -71,22 +70,39 @@ export function channelRoutes(ctx: Ctx, api: Router): void {
 /** The web app's pages: confirming a channel link, the connectors page and the group chats page. */
 export function channelPages(ctx: Ctx) {
   return (router: Router, web: WebApp) => {
+    // Plays the part of the messaging app: the signed-in web user "sends" a pending link code.
     router.get(
-      '/channels/confirm',
+      '/channels',
       (req) => {
-        const code = req.query.get('code') ?? '';
-        const owner = /^[0-9A-F]{10}$/.test(code) ? ctx.store.userDoc<{ uid: string }>('', 'link-code-owner', code) : undefined;
-        const pending = owner ? ctx.store.userDoc<{ platform: string; created: number }>(owner.uid, 'link-code', code) : undefined;
-        if (!owner || !pending || Date.now() - pending.created > 600000) {
+        const user = requireWebUser(web, req);
+        if (user === HANDLED) return HANDLED;
+        const pending = ctx.store.userDocs<{ platform: string; created: number; code: string }>(user.uid, 'link-code').filter((c) => Date.now() - c.created <= 600000);
+        const rows = pending
+          .map(
+            (c) =>
+              `<div class="row"><div><strong>${escapeHtml(c.platform)}</strong><br><span class="note">code ${escapeHtml(c.code)}</span></div><form method="post" action="/channels/confirm"><input type="hidden" name="code" value="${escapeHtml(c.code)}"><button>Send the code</button></form></div>`,
+          )
+          .join('');
+        return web.html(req, 200, page('Talk to Q', `<h1>Link a channel</h1>${rows || '<p class="note">No link code is waiting. Ask for one in Quorvel Preview.</p>'}`));
+      },
+      { auth: false },
+    );
+
+    router.post(
+      '/channels/confirm',
+      async (req) => {
+        const user = requireWebUser(web, req);
+        if (user === HANDLED) return HANDLED;
+        const code = (await web.form(req)).get('code') ?? '';
+        const pending = /^[0-9A-F]{10}$/.test(code) ? ctx.store.userDoc<{ platform: string; created: number }>(user.uid, 'link-code', code) : undefined;
+        if (!pending || Date.now() - pending.created > 600000) {
           return web.html(req, 404, page('Link code', '<h1>This code is not valid any more</h1><p class="note">Ask for a new code in Quorvel Preview.</p>'));
         }
-        const s = state(ctx, owner.uid);
-        const user = ctx.store.db.prepare('SELECT name FROM users WHERE uid = ?').get(owner.uid) as { name: string };
+        const s = state(ctx, user.uid);
         const username = user.name.toLowerCase().replace(/[^a-z0-9]+/g, '');
         const links = [...s.links.filter((l) => l.platform !== pending.platform), pending.platform === 'linq' ? { platform: 'linq' } : { platform: pending.platform, username }];
-        ctx.store.putUserDoc(owner.uid, 'channels', 'state', { ...s, links });
-        ctx.store.deleteUserDoc(owner.uid, 'link-code', code);
-        ctx.store.deleteUserDoc('', 'link-code-owner', code);
+        ctx.store.putUserDoc(user.uid, 'channels', 'state', { ...s, links });
+        ctx.store.deleteUserDoc(user.uid, 'link-code', code);
         return web.html(req, 200, page('Linked', `<h1>You can talk to Q now</h1><p>The ${escapeHtml(pending.platform)} channel is linked.</p>`));
       },
       { auth: false },

@@ -359,14 +359,15 @@ function overview(ctx: Ctx, req: Req): unknown {
   const trackId = q.get('trackId');
 
   const db = ctx.store.db;
+  const select = "SELECT t.*, d.data AS overview FROM tracks t LEFT JOIN track_docs d ON d.track_id = t.track_id AND d.kind = 'overview' WHERE t.owner_uid = ? AND t.deleted_at IS NULL";
   const rows = (
     trackId !== null
-      ? (db.prepare('SELECT * FROM tracks WHERE track_id = ? AND owner_uid = ? AND deleted_at IS NULL').all(trackId, req.uid) as TrackRow[])
+      ? db.prepare(`${select} AND t.track_id = ?`).all(req.uid, trackId)
       : release === 'released'
-        ? (db.prepare('SELECT * FROM tracks WHERE owner_uid = ? AND released = 1 AND deleted_at IS NULL').all(req.uid) as TrackRow[])
-        : (db.prepare("SELECT * FROM tracks WHERE owner_uid = ? AND released = 0 AND deleted_at IS NULL AND json_extract(data, '$.release_date') IS NOT NULL").all(req.uid) as TrackRow[])
-  );
-  const docs = new Map<string, OverviewDoc | undefined>(rows.map((t) => [t.track_id, ctx.store.trackDoc<OverviewDoc>(t.track_id, 'overview')]));
+        ? db.prepare(`${select} AND t.released = 1`).all(req.uid)
+        : db.prepare(`${select} AND t.released = 0 AND json_extract(t.data, '$.release_date') IS NOT NULL`).all(req.uid)
+  ) as (TrackRow & { overview: string | null })[];
+  const docs = new Map<string, OverviewDoc | undefined>(rows.map((t) => [t.track_id, t.overview ? (JSON.parse(t.overview) as OverviewDoc) : undefined]));
   const zero = { total: 0, monthly: 0, weekly: 0 };
   let songs = rows.map((t) => {
     const data = JSON.parse(t.data) as { track_name?: string; artists?: string[]; artwork_url?: string | null; release_date?: string | null };

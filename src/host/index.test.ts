@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeScript } from '../main/ipc/bridge-script';
 import { createHost, type ChromiumHost } from './index';
-import type { BridgeRequest, HostWindow, MediaRequest, WindowKind } from './types';
+import type { BridgeRequest, HostWindow, MediaRequest, MediaResponse, WindowKind } from './types';
 
 const chromiumPath = process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium';
 
@@ -60,11 +60,11 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
   });
 }
 
-async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
+async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -81,6 +81,7 @@ let requests: BridgeRequest[] = [];
 let answer: (request: BridgeRequest) => Promise<unknown> = async () => null;
 let opened: string[] = [];
 let allowForeign = false;
+const logs: string[] = [];
 let windowCount = 0;
 const media: MediaRequest[] = [];
 const audio = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
@@ -119,8 +120,8 @@ beforeAll(async () => {
     devtoolsPort: 0,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
     shell: { openExternal: async (url) => void opened.push(url) },
-    log: () => {},
-    warn: () => {},
+    log: (line) => logs.push(line),
+    warn: (line) => logs.push(line),
   });
   await host.whenReady(join(root, 'data'));
   host.setBridgeScript(bridgeScript());
@@ -132,7 +133,7 @@ beforeAll(async () => {
     requests.push(request);
     return answer(request);
   });
-  host.setMediaHandler(async (request) => {
+  host.setMediaHandler(async (request): Promise<MediaResponse> => {
     media.push(request);
     const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
     if (!range) return { status: 200, headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': '1000' }, body: Readable.from([audio]) };
@@ -197,9 +198,10 @@ describe('windows', () => {
   });
 
   it('are the pages a test tool sees on the development port', async () => {
-    const { url } = await openWindow('popover');
+    const { window, url } = await openWindow('popover');
     const urls = browser.contexts().flatMap((context) => context.pages().map((candidate) => candidate.url()));
     expect(urls).toContain(url);
+    window.close();
   });
 });
 
@@ -327,8 +329,17 @@ describe('the page guard', () => {
 
   it('takes a page back from a navigation the network never sees', async () => {
     const { window, page, url } = await openWindow('library');
-    await page.evaluate(() => (location.href = 'about:blank'));
-    await until(() => window.currentUrl() === url && page.url() === url, 'the page to come back');
+    await page.evaluate(() => {
+      (window as any).marker = 'kept';
+      addEventListener('pageshow', (event) => ((window as any).restored = event.persisted));
+      location.href = 'about:blank';
+    });
+    await until(() => logs.some((line) => line.includes('navigation of the library window refused')), 'the refusal');
+    // The page comes back as it was (from the back-forward cache).
+    await until(() => page.evaluate(() => (window as any).restored === true).catch(() => false), 'the page to come back');
+    expect(page.url()).toBe(url);
+    expect(window.currentUrl()).toBe(url);
+    expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
     answer = async (request) => request.frameUrl;
     expect(await page.evaluate(() => (window as any).quorvel.getState())).toBe(url);
     window.close();
@@ -390,6 +401,29 @@ describe('clearing', () => {
     const status = await page.evaluate(async () => (await fetch((window as any).quorvel.mediaUrl('quorvel-media://song/x'))).status);
     expect(status).toBe(200);
     window.close();
+  });
+});
+
+describe('the desktop', () => {
+  it('has a work area below the top bar, the tray icon in that bar, and no dock', () => {
+    const area = host.workAreaNear({ x: 10, y: 10 });
+    expect(area).toEqual({ x: 0, y: 24, width: 1440, height: 876 });
+    const tray = host.createTray({ tooltip: 'Quorvel Preview', icon1x: Buffer.alloc(0), icon2x: Buffer.alloc(0) });
+    const icon = tray.getBounds();
+    expect(icon.y + icon.height).toBeLessThanOrEqual(area.y);
+    expect(icon.x + icon.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(icon.x).toBeGreaterThan(area.x + area.width / 2);
+    expect(host.dock.supported).toBe(false);
+    host.setApplicationMenu(['appMenu', 'editMenu', 'windowMenu']);
+    expect(host.applicationMenu()).toEqual(['appMenu', 'editMenu', 'windowMenu']);
+  });
+
+  it('clears the page cache and storage with no window open', async () => {
+    await until(async () => browser.contexts().flatMap((context) => context.pages()).length === 0, 'every window to close');
+    await host.clearPageCache();
+    await host.clearPageStorage();
+    await pause(200);
+    expect(browser.contexts().flatMap((context) => context.pages())).toEqual([]);
   });
 });
 

@@ -359,7 +359,7 @@ export class ChromiumHost implements Host {
 
   /**
    * Runs a command that the browser answers only on a page: on an open window, or on a
-   * hidden blank page when none is open.
+   * blank page made for it when none is open.
    */
   private async onPage(command: (session: string) => Promise<unknown>): Promise<void> {
     const windows = this.requireWindows();
@@ -369,7 +369,12 @@ export class ChromiumHost implements Host {
       return;
     }
     const cdp = this.chromium!.cdp;
-    const scratch = await windows.openTarget({ url: 'about:blank', hidden: true, background: true });
+    const scratch = await windows.openTarget({
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      ...(this.headless ? {} : { windowState: 'minimized', focus: false }),
+    });
     try {
       await cdp.send('Runtime.runIfWaitingForDebugger', {}, scratch.sessionId).catch(() => {});
       await command(scratch.sessionId);
@@ -383,7 +388,10 @@ export class ChromiumHost implements Host {
     return this.windows;
   }
 
-  /** Gives the browser the media route's per-launch secret, as a cookie only it can send. */
+  /**
+   * Gives the browser the media route's per-launch secret, as a cookie only it can send. It
+   * carries an expiry: the browser drops cookies without one whenever its last window closes.
+   */
   private async setMediaCookie(): Promise<void> {
     await this.chromium!.cdp.send('Storage.setCookies', {
       cookies: [
@@ -394,6 +402,7 @@ export class ChromiumHost implements Host {
           path: '/media/',
           httpOnly: true,
           sameSite: 'Strict',
+          expires: Math.floor(Date.now() / 1000) + 400 * 86400,
         },
       ],
     });

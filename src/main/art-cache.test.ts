@@ -24,6 +24,15 @@ let session: Session;
 let logs: string[];
 let clock: number;
 let signed: Array<[string, boolean]>;
+let urls: string[];
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 function picture(bytes: Buffer, type = 'image/png'): Route {
   return (_request, response) => {
@@ -36,8 +45,15 @@ function signIn(uid: string): void {
   session.adopt({ idToken: `id-${uid}`, refreshToken: `refresh-${uid}`, expiresAt: Date.now() + 3600000, uid });
 }
 
+let caches: ArtCache[] = [];
+
+function track(cache: ArtCache): ArtCache {
+  caches.push(cache);
+  return cache;
+}
+
 function makeCache(): ArtCache {
-  return new ArtCache({
+  return track(new ArtCache({
     dataDir,
     session,
     sign: async (fileKey, large) => {
@@ -46,7 +62,7 @@ function makeCache(): ArtCache {
     },
     log: (line) => logs.push(line),
     now: () => clock,
-  });
+  }));
 }
 
 function keyOf(link: string | null): string {
@@ -93,6 +109,7 @@ beforeEach(() => {
   hits = {};
   logs = [];
   signed = [];
+  urls = [];
   clock = 1_700_000_000_000;
   session = new Session({
     env: environments.local,
@@ -103,6 +120,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const cache of caches) cache.stop();
+  caches = [];
   session.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -227,6 +246,8 @@ describe('serving', () => {
     const key = keyOf(cache.link(`${base}/a.png`));
     expect((await cache.serve(key)).status).toBe(200);
     rmSync(join(cache.dir, key));
+    expect((await cache.serve(key)).status).toBe(404);
+    expect(readIndex(cache).entries).toEqual({});
     // The link is still issued, so the next request downloads it again.
     expect((await cache.serve(key)).status).toBe(200);
     expect(hits['/a.png']).toBe(2);
@@ -235,21 +256,31 @@ describe('serving', () => {
     expect((await cache.serve(key)).status).toBe(404);
   });
 
-  it('asks for a token when signed in without a user id yet', async () => {
+  it('waits for the user id of a session that is signed in but not refreshed yet', async () => {
+    const dir = join(dataDir, 'art-cache');
+    mkdirSync(dir, { recursive: true });
+    const key = pictureKey('user-a', `link:${base}/a.png`);
+    writeFileSync(join(dir, key), png(2));
+    writeFileSync(
+      join(dir, 'index.json'),
+      JSON.stringify({ owner: 'user-a', entries: { [key]: { type: 'image/png', size: 64, savedAt: clock, usedAt: clock, source: { link: `${base}/a.png` } } } }),
+    );
     const restored = new Session({
       env: environments.local,
       store: { saveRefreshToken: () => {}, loadRefreshToken: async () => 'stored', eraseRefreshToken: () => {} },
       warn: () => {},
-      exchange: async () => ({ idToken: 'id', refreshToken: 'stored', expiresAt: Date.now() + 3600000, uid: 'user-a' }),
+      exchange: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { idToken: 'id', refreshToken: 'stored', expiresAt: Date.now() + 3600000, uid: 'user-a' };
+      },
     });
-    const cache = new ArtCache({ dataDir, session: restored, sign: async () => '', log: () => {} });
-    routes['/a.png'] = picture(png(2));
-    const key = pictureKey('user-a', `link:${base}/a.png`);
     await restored.restore();
     expect(restored.signedIn).toBe(true);
-    // Served after the user id arrives; an unknown key still gives 404.
-    expect((await cache.serve(key)).status).toBe(404);
-    expect(restored.uid).toBe('user-a');
+    expect(restored.uid).toBeNull();
+    const cache = track(new ArtCache({ dataDir, session: restored, sign: async () => '', log: () => {}, now: () => clock }));
+    // Served from the cache after a restart: the entry is enough, no link needs to be issued.
+    expect((await cache.serve(key)).status).toBe(200);
+    expect(hits['/a.png']).toBeUndefined();
     restored.stop();
   });
 });
@@ -260,36 +291,36 @@ describe('limits', () => {
     const cache = makeCache();
     const key = keyOf(cache.link(`${base}/a.png?X-Amz-Signature=old`));
     expect((await cache.serve(key)).status).toBe(200);
+    const savedAt = () => readIndex(cache).entries[key].savedAt;
 
-    routes['/a.png'] = (_request, response) => {
+    routes['/a.png'] = (request, response) => {
+      urls.push(request.url ?? '');
       response.writeHead(404);
       response.end();
     };
-    routes['/b.png'] = picture(png(2));
     clock += refreshAfterMs - 1;
     expect((await bodyOf(await cache.serve(key)))[0]).toBe(1);
     expect(hits['/a.png']).toBe(1);
 
     clock += 2;
-    // The page asks for the link again and gets a freshly signed one at another address.
+    // The page asks for the link again and gets a freshly signed one.
     expect(cache.link(`${base}/a.png?X-Amz-Signature=new`)).toBe(`quorvel-media://art/${key}`);
     const stale = await cache.serve(key);
     expect((await bodyOf(stale))[0]).toBe(1);
-    await cache.fill(key);
-    expect(hits['/a.png']).toBe(2);
-    expect(readIndex(cache).entries[key].savedAt).toBe(clock - refreshAfterMs + retryAfterMs);
-    // Retried only after a day.
+    const failedAt = clock;
+    await until(() => savedAt() === failedAt - refreshAfterMs + retryAfterMs, 'the failed refresh');
+    expect(urls).toEqual(['/a.png?X-Amz-Signature=new']);
+    // Still served, and tried again only after a day.
     clock += retryAfterMs - 1;
-    await cache.serve(key);
+    expect((await bodyOf(await cache.serve(key)))[0]).toBe(1);
     expect(hits['/a.png']).toBe(2);
 
     routes['/a.png'] = picture(png(9));
     clock += 2;
     await cache.serve(key);
-    await cache.fill(key);
+    await until(() => savedAt() === clock, 'the refresh');
     expect(hits['/a.png']).toBe(3);
     expect((await bodyOf(await cache.serve(key)))[0]).toBe(9);
-    expect(readIndex(cache).entries[key].savedAt).toBe(clock);
   });
 
   it('drops the least recently used pictures above 200 MiB, never the one just stored', async () => {
@@ -315,15 +346,24 @@ describe('limits', () => {
     expect(existsSync(join(dir, oldest))).toBe(false);
     expect(existsSync(join(dir, older))).toBe(true);
 
-    // A picture bigger than everything else together still stays, alone.
+  });
+
+  it('keeps the picture just stored even when every other one is used more recently', async () => {
+    const dir = join(dataDir, 'art-cache');
+    mkdirSync(dir, { recursive: true });
+    const [first, second] = ['a', 'b'].map((seed) => pictureKey('user-a', seed));
+    const entry = (size: number, usedAt: number) => ({ type: 'image/png', size, savedAt: clock, usedAt, source: { link: `${base}/x` } });
+    for (const key of [first, second]) writeFileSync(join(dir, key), 'x');
+    writeFileSync(
+      join(dir, 'index.json'),
+      JSON.stringify({ owner: 'user-a', entries: { [first]: entry(150 * 1024 ** 2, clock + 10), [second]: entry(50 * 1024 ** 2, clock + 20) } }),
+    );
     routes['/huge.png'] = picture(png(6, 15 * 1024 * 1024));
-    const entries = readIndex(cache).entries;
-    writeFileSync(join(dir, 'index.json'), JSON.stringify({ owner: 'user-a', entries: { ...entries, [older]: entry(200 * 1024 ** 2, clock + 50) } }));
-    const reread = makeCache();
-    const huge = keyOf(reread.link(`${base}/huge.png`));
-    expect((await reread.serve(huge)).status).toBe(200);
-    expect(Object.keys(readIndex(reread).entries)).toEqual([huge]);
-    expect(readdirSync(dir).sort()).toEqual([huge, 'index.json'].sort());
+    const cache = makeCache();
+    const huge = keyOf(cache.link(`${base}/huge.png`));
+    expect((await cache.serve(huge)).status).toBe(200);
+    expect(Object.keys(readIndex(cache).entries).sort()).toEqual([second, huge].sort());
+    expect(readdirSync(dir).sort()).toEqual([second, huge, 'index.json'].sort());
   });
 
   it('writes use marks at most once a second', async () => {

@@ -37,6 +37,8 @@ interface ArtIndex {
 }
 
 interface Issued {
+  /** The user the link was made for (its key carries them too). */
+  uid: string;
   source: ArtSourceRecord;
   songId?: string;
 }
@@ -107,6 +109,7 @@ export class ArtCache implements ArtSource {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly writeIndexSoon: () => void;
+  private stopped = false;
 
   constructor(options: ArtCacheOptions) {
     this.session = options.session;
@@ -114,7 +117,9 @@ export class ArtCache implements ArtSource {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.dir = join(options.dataDir, 'art-cache');
-    this.writeIndexSoon = coalesce(() => this.writeIndex(), indexWriteDelayMs);
+    this.writeIndexSoon = coalesce(() => {
+      if (!this.stopped) this.writeIndex();
+    }, indexWriteDelayMs);
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
     this.index = this.readIndex();
@@ -136,7 +141,7 @@ export class ArtCache implements ArtSource {
     const record: ArtSourceRecord = isWebUrl(source) ? { link: source } : { fileKey: source, large };
     const keyText = 'link' in record ? `link:${unsignedUrl(source)}` : `file:${large ? 'large' : 'small'}:${source}`;
     const key = pictureKey(uid, keyText);
-    const issued: Issued = { source: record };
+    const issued: Issued = { uid, source: record };
     if (options.songId) issued.songId = options.songId;
     this.issued.set(key, issued);
     const entry = this.index.entries[key];
@@ -188,7 +193,10 @@ export class ArtCache implements ArtSource {
 
   claim(uid: string): void {
     if (this.index.owner === uid) return;
+    // Links already made for this user stay good: a page may have read before the claim.
+    const own = [...this.issued].filter(([, issued]) => issued.uid === uid);
     this.clear();
+    for (const [key, issued] of own) this.issued.set(key, issued);
     this.index.owner = uid;
     this.writeIndex();
   }
@@ -199,6 +207,13 @@ export class ArtCache implements ArtSource {
     this.filling.clear();
     for (const key of Object.keys(this.index.entries)) this.removeFile(key);
     this.index = { owner: null, entries: {} };
+    this.writeIndex();
+  }
+
+  /** At quit: a pending write of use marks is made now, and no later one is. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     this.writeIndex();
   }
 
@@ -242,7 +257,7 @@ export class ArtCache implements ArtSource {
       if (entry) {
         // Still served as it is, and tried again in a day.
         entry.savedAt = this.now() - refreshAfterMs + retryAfterMs;
-        this.writeIndexSoon();
+        this.writeIndex();
       }
       return false;
     }

@@ -95,6 +95,11 @@ export function answerBytes(bytes: Buffer, type: string, rangeHeader: string | n
   return { status: range.status, headers: rangeHeaders(range, type), body: bytes.subarray(range.start, range.end + 1) };
 }
 
+/** Ranges up to this size are read in one go and answered from memory; larger ones stream. */
+const wholeReadLimit = 4 * 1024 * 1024;
+/** Reads of a streamed file: large pieces keep a player's range requests near disk speed. */
+const readPiece = 1024 * 1024;
+
 /** A file answered with the request's range; null when the file cannot be opened. */
 export async function answerFile(path: string, type: string, rangeHeader: string | null | undefined): Promise<MediaResponse | null> {
   let handle;
@@ -103,24 +108,34 @@ export async function answerFile(path: string, type: string, rangeHeader: string
   } catch {
     return null;
   }
+  let streaming = false;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error('not a file');
+    if (!info.isFile()) return null;
     const range = byteRange(rangeHeader, info.size);
-    if (!range) {
-      await handle.close();
-      return unsatisfiable(info.size);
-    }
-    if (info.size === 0) {
-      await handle.close();
-      return { status: 200, headers: rangeHeaders(range, type), body: Buffer.alloc(0) };
+    if (!range) return unsatisfiable(info.size);
+    const headers = rangeHeaders(range, type);
+    const length = range.end - range.start + 1;
+    if (length <= 0) return { status: 200, headers, body: Buffer.alloc(0) };
+    if (length <= wholeReadLimit) {
+      const bytes = Buffer.allocUnsafe(length);
+      let read = 0;
+      while (read < length) {
+        const { bytesRead } = await handle.read(bytes, read, length - read, range.start + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      // A file that shrank meanwhile is not answered with bytes it no longer has.
+      if (read < length) return null;
+      return { status: range.status, headers, body: bytes };
     }
     // The stream owns the handle from here and closes it when it ends or is destroyed.
-    const body = handle.createReadStream({ start: range.start, end: range.end, autoClose: true });
-    return { status: range.status, headers: rangeHeaders(range, type), body };
+    streaming = true;
+    return { status: range.status, headers, body: handle.createReadStream({ start: range.start, end: range.end, autoClose: true, highWaterMark: readPiece }) };
   } catch {
-    await handle.close().catch(() => {});
     return null;
+  } finally {
+    if (!streaming) await handle.close().catch(() => {});
   }
 }
 

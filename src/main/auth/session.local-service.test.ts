@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type LocalService } from '../../../local-service/index';
 import { SecureStore } from '../../host/secure-store';
 import { environments, type Environment } from '../../shared/environments';
@@ -36,9 +36,11 @@ describe('Session against the local service', () => {
       expect(idToken).toBeTruthy();
       expect(session.uid).toBe(user.uid);
       // The rotated refresh token is what session.bin keeps now.
-      const kept = await store.loadRefreshToken();
-      expect(kept).toBeTruthy();
-      expect(kept).not.toBe(first);
+      await vi.waitFor(async () => {
+        const kept = await store.loadRefreshToken();
+        expect(kept).toBeTruthy();
+        expect(kept).not.toBe(first);
+      });
 
       const api = new ServerClient(env.apiUrl, session);
       expect(await api.request('GET', '/users/me')).toMatchObject({ email: user.email });

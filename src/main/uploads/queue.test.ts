@@ -60,10 +60,10 @@ describe('upload queue: songs', () => {
     const dir = kit.dir('song');
     const path = song(dir, 'Take 1.wav');
     queue.setActive(true);
-    queue.add([{ path, folderName: ' demos ' }], null);
+    queue.add([{ path, folderName: ' Night Sessions ' }], null);
     const rows = await until(() => settled(queue.list()) && queue.list(), 'the song to be made');
     expect(rows).toEqual([
-      { id: expect.any(String), fileName: 'Take 1.wav', kind: 'music', status: 'done', progress: 1, destination: 'Music › demos', note: null, savedAs: null },
+      { id: expect.any(String), fileName: 'Take 1.wav', kind: 'music', status: 'done', progress: 1, destination: 'Music › Night Sessions', note: null, savedAs: null },
     ]);
     expect(events.seen.local).toHaveLength(1);
     const [{ songId, path: localPath, signature }] = events.seen.local;
@@ -110,27 +110,35 @@ describe('upload queue: songs', () => {
     queue.add([{ path: original, folderName: null }], null);
     await until(() => queue.list()[0]?.status === 'done', 'the original');
     const [{ songId }] = events.seen.local;
-    const originalDate = (await track(songId)).file_last_modified_at as string;
-    const label = `Original.wav · ${new Date(originalDate).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone: 'UTC' })}`;
+    // The saved-as label shows the matched song's original file name and date.
+    const label = async () => {
+      const made = await track(songId);
+      const day = new Date(made.file_last_modified_at).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone: 'UTC' });
+      return `${made.original_file_name} · ${day}`;
+    };
+    expect(await label()).toMatch(/^Original\.wav · [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
 
-    const copies = ['Copy A.wav', 'Copy B.wav', 'Copy C.wav'].map((name) => song(dir, name, bytes));
-    for (const path of copies) {
+    // One question at a time: a copy is not asked about while an identical one is waiting.
+    const ask = async (name: string) => {
+      const path = song(dir, name, bytes);
       queue.add([{ path, folderName: null }], null);
-      await until(() => queue.list()[0]?.status === 'duplicate', 'the duplicate question');
-    }
-    const rows = queue.list();
-    for (const name of ['Copy A.wav', 'Copy B.wav', 'Copy C.wav']) expect(byName(rows, name)).toMatchObject({ status: 'duplicate', savedAs: label });
+      const row = await until(() => queue.list()[0]?.status === 'duplicate' && queue.list()[0], `the question about ${name}`);
+      expect(row).toMatchObject({ fileName: name, savedAs: await label() });
+      return { path, id: row.id };
+    };
 
-    await queue.answerDuplicate(byName(rows, 'Copy A.wav').id, 'skip');
+    const a = await ask('Copy A.wav');
+    await queue.answerDuplicate(a.id, 'skip');
     expect(byName(queue.list(), 'Copy A.wav')).toMatchObject({ status: 'skipped', note: 'Already in your Quorvel' });
-    expect(events.seen.local.at(-1)).toMatchObject({ songId, path: copies[0] });
+    expect(events.seen.local.at(-1)).toMatchObject({ songId, path: a.path });
 
     // A failed save keeps the question open.
+    const b = await ask('Copy B.wav');
     kit.service.faults.failNext('PATCH /tracks/:id/original-file', 500);
-    await expect(queue.answerDuplicate(byName(rows, 'Copy B.wav').id, 'use-file-details')).rejects.toMatchObject({ status: 500 });
+    await expect(queue.answerDuplicate(b.id, 'use-file-details')).rejects.toMatchObject({ status: 500 });
     expect(byName(queue.list(), 'Copy B.wav').status).toBe('duplicate');
     const changes = events.seen.libraryChanges;
-    await queue.answerDuplicate(byName(rows, 'Copy B.wav').id, 'use-file-details');
+    await queue.answerDuplicate(b.id, 'use-file-details');
     expect(byName(queue.list(), 'Copy B.wav')).toMatchObject({
       status: 'skipped',
       note: "Already in your Quorvel. It now has this file's name and date",
@@ -138,14 +146,16 @@ describe('upload queue: songs', () => {
     expect((await track(songId)).original_file_name).toBe('Copy B.wav');
     expect(events.seen.libraryChanges).toBe(changes + 1);
 
-    await queue.answerDuplicate(byName(rows, 'Copy C.wav').id, 'upload');
+    const c = await ask('Copy C.wav');
+    expect(c).toBeTruthy();
+    await queue.answerDuplicate(c.id, 'upload');
     await until(() => byName(queue.list(), 'Copy C.wav').status === 'done', 'the upload anyway');
     const again = events.seen.local.at(-1)!;
     expect(again.songId).not.toBe(songId);
     expect((await track(again.songId)).original_file_name).toBe('Copy C.wav');
 
     // Answers to an item that is not asking change nothing.
-    await queue.answerDuplicate(byName(rows, 'Copy C.wav').id, 'skip');
+    await queue.answerDuplicate(c.id, 'skip');
     expect(byName(queue.list(), 'Copy C.wav').status).toBe('done');
     queue.setActive(false);
   });

@@ -453,6 +453,7 @@ export class UploadQueue {
 
   private async uploadSong(item: UploadItem): Promise<void> {
     const { api, library } = this.options;
+    if (item.key !== '' && (await this.madeBefore(item))) return;
     const musicId = await library.musicId();
     this.alive(item);
     item.md5 = await hashFile(item.sourcePath, 'md5');
@@ -502,6 +503,8 @@ export class UploadQueue {
     const link = uploadLink(await api.request('POST', '/files/pre-signed-url', body));
     this.alive(item);
     item.key = link.key;
+    // Kept at once: should the core die during the transfer, the next run can ask for this key.
+    this.changed(true);
     await this.put(item, link.url);
     this.alive(item);
 
@@ -511,6 +514,37 @@ export class UploadQueue {
     // The bytes are stored: record that at once, so a crash now cannot upload them twice.
     this.changed(true);
     this.requestPoll(0);
+  }
+
+  /**
+   * An upload cut off by quitting keeps the key of its last attempt. When the service made a
+   * song of that very key (the bytes arrived before the core went down), the item is done;
+   * otherwise it starts afresh.
+   */
+  private async madeBefore(item: UploadItem): Promise<boolean> {
+    const key = item.key;
+    item.key = '';
+    let songId: string | undefined;
+    // A lookup of its own, so that the change-feed point of the items processing now is left alone.
+    const check = new UploadCompletion(this.options.api, this.options.library);
+    check.byKeyMissing = this.completion.byKeyMissing;
+    try {
+      songId = (await check.lookup([{ key, since: item.since }])).found.get(key);
+      if (check.byKeyMissing) this.completion.byKeyMissing = true;
+    } catch {
+      songId = undefined;
+    }
+    this.alive(item);
+    if (!songId) return false;
+    item.key = key;
+    item.uploadedAt ||= Date.now();
+    this.finish(item, 'done', null, item.destination ?? (item.folderName ? `Music › ${item.folderName}` : 'Music'));
+    this.moveToUploaded(item);
+    this.reportLocal(item, songId);
+    this.changed(true);
+    this.options.library.invalidate();
+    this.options.events.libraryChanged();
+    return true;
   }
 
   private async uploadFile(item: UploadItem): Promise<void> {

@@ -1,0 +1,111 @@
+// The queue killed with SIGKILL in the middle of a batch and started again on its
+// uploads.json: every file ends uploaded exactly once, and no file is lost or deleted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { walkMusicFolder } from './drop-folder';
+import type { UploadRow } from './queue';
+import { serviceKit, until, wavBytes, type ServiceKit } from './test-kit';
+
+const child = fileURLToPath(new URL('./queue-child.ts', import.meta.url));
+let kit: ServiceKit;
+beforeAll(async () => {
+  kit = await serviceKit({ processingDelayMs: 100 });
+});
+afterAll(() => kit?.stop());
+
+interface Running {
+  process: ChildProcess;
+  latest: () => UploadRow[];
+  exited: Promise<void>;
+  errors: string[];
+}
+
+function startQueue(dataDir: string, addRoot?: string): Running {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUEUE_API_URL: kit.service.apiUrl,
+    QUEUE_REFRESH_TOKEN: kit.service.mintRefreshToken(kit.uid),
+    QUEUE_DATA_DIR: dataDir,
+  };
+  if (addRoot) env.QUEUE_ADD_ROOT = addRoot;
+  const proc = spawn(process.execPath, ['--import', 'tsx', child], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let rows: UploadRow[] = [];
+  const errors: string[] = [];
+  createInterface({ input: proc.stdout! }).on('line', (line) => {
+    try {
+      rows = JSON.parse(line).rows;
+    } catch {
+      // not a notice
+    }
+  });
+  createInterface({ input: proc.stderr! }).on('line', (line) => errors.push(line));
+  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+  return { process: proc, latest: () => rows, exited, errors };
+}
+
+const md5 = (path: string) => createHash('md5').update(readFileSync(path)).digest('hex');
+
+// Long files are larger than the socket buffers, so the kill leaves a PUT cut off mid-body,
+// which storage drops; short ones reach storage whole before the kill, unanswered.
+it.each([
+  ['a transfer cut off mid-body', 800],
+  ['a transfer that reached storage whole', 30],
+])('survives SIGKILL during %s: every file is uploaded exactly once and none is lost', async (_case, seconds) => {
+  const root = kit.dir('music');
+  const dataDir = kit.dir('data');
+  const titles: string[] = [];
+  const digests = new Map<string, string>();
+  for (let i = 0; i < 8; i++) {
+    const name = `restart ${seconds}-${i}`;
+    const rel = i < 4 ? join('Session', `${name}.wav`) : `${name}.wav`;
+    const path = join(root, rel);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, wavBytes(900 + i + seconds, seconds));
+    titles.push(name);
+    digests.set(md5(path), name);
+  }
+  // Storage is slow to take each upload.
+  kit.service.faults.delay('PUT /storage/*', 700);
+
+  const first = startQueue(dataDir, root);
+  await until(() => {
+    const rows = first.latest();
+    return rows.some((row) => row.status === 'uploading') && rows.some((row) => row.status === 'processing' || row.status === 'done');
+  }, 'a batch half through', 60000);
+  first.process.kill('SIGKILL');
+  await first.exited;
+  const cut = first.latest();
+  expect(cut.filter((row) => ['done', 'skipped', 'failed'].includes(row.status)).length).toBeLessThan(8);
+
+  kit.service.faults.reset();
+  const second = startQueue(dataDir);
+  try {
+    const rows = await until(() => {
+      const latest = second.latest();
+      return latest.length === 8 && latest.every((row) => row.status === 'done') && latest;
+    }, 'every upload done after the restart', 90000).catch((error) => {
+      console.log(JSON.stringify(second.latest()), second.errors.join('\n'));
+      throw error;
+    });
+    expect(rows.map((row) => row.fileName).sort()).toEqual(titles.map((title) => `${title}.wav`).sort());
+  } finally {
+    second.process.kill('SIGKILL');
+    await second.exited;
+  }
+
+  // Exactly one song per file on the service.
+  const answer = await kit.api.request<any>('GET', '/tracks?limit=200&page=1');
+  const made = (answer.tracks as any[]).filter((track) => String(track.track_name).startsWith(`restart ${seconds}-`));
+  expect(made.map((track) => track.track_name).sort()).toEqual([...titles].sort());
+
+  // Every file is still on disk, once, now under Uploaded.
+  const onDisk = walkMusicFolder(join(root, 'Uploaded'));
+  expect(onDisk).toHaveLength(8);
+  expect(new Set(onDisk.map(md5))).toEqual(new Set(digests.keys()));
+  expect(walkMusicFolder(root)).toEqual([]);
+}, 180000);
