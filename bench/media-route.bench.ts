@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -77,6 +79,27 @@ function startReader(origin: string, cookie: string): { run(): Promise<number>; 
   };
 }
 
+/** A bare loopback HTTP server answering the same ranges: what HTTP alone costs here. */
+async function bareServer(path: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const handle = await open(path, 'r');
+  const server = createServer(async (request, response) => {
+    const [, first, last] = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range)) ?? [];
+    const start = Number(first);
+    const bytes = Buffer.allocUnsafe(Number(last) - start + 1);
+    await handle.read(bytes, 0, bytes.length, start);
+    response.writeHead(206, { 'Content-Length': String(bytes.length) });
+    response.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      await handle.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-media-'));
   const session = new Session({
@@ -116,25 +139,32 @@ async function main(): Promise<void> {
   });
   await server.start();
   const reader = startReader(server.origin, `${mediaCookieName}=${secret}`);
+  const bare = await bareServer(file);
+  const bareReader = startReader(bare.origin, '');
+  const rate = (ms: number) => `${ms.toFixed(0)} ms (${(size / 1e6 / (ms / 1000)).toFixed(0)} MB/s)`;
   try {
     await fromDisk(file);
     await reader.run();
+    await bareReader.run();
     const ratios: number[] = [];
+    const ofBare: number[] = [];
     for (let run = 1; run <= runs; run++) {
       const disk = await fromDisk(file);
       const route = await reader.run();
-      const ratio = disk / route;
-      ratios.push(ratio);
-      console.log(
-        `[bench] run ${run}: disk ${disk.toFixed(0)} ms (${(size / 1e6 / (disk / 1000)).toFixed(0)} MB/s), ` +
-          `route ${route.toFixed(0)} ms (${(size / 1e6 / (route / 1000)).toFixed(0)} MB/s), ratio ${ratio.toFixed(2)}`,
-      );
+      const plain = await bareReader.run();
+      ratios.push(disk / route);
+      ofBare.push(plain / route);
+      console.log(`[bench] run ${run}: disk ${rate(disk)}, route ${rate(route)}, bare HTTP ${rate(plain)}, ratio ${(disk / route).toFixed(2)}`);
     }
-    ratios.sort((a, b) => a - b);
-    const median = ratios[Math.floor(ratios.length / 2)];
-    console.log(`[bench] media route with 1 MiB ranges vs disk: median ratio ${median.toFixed(2)} (target at least 0.5) ${median >= 0.5 ? 'met' : 'NOT met'}`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    console.log(
+      `[bench] media route with 1 MiB ranges vs disk: median ratio ${median(ratios).toFixed(2)} (target at least 0.5) ` +
+        `${median(ratios) >= 0.5 ? 'met' : 'NOT met'}; vs a bare loopback HTTP server: ${median(ofBare).toFixed(2)}`,
+    );
   } finally {
     await reader.stop();
+    await bareReader.stop();
+    await bare.close();
     await server.stop();
     art.stop();
     session.stop();

@@ -1,6 +1,6 @@
 // The local catalogue service: the HTTP API with the identity emulator and storage, the web app and
 // the realtime socket, in one process on 127.0.0.1, with its data in one folder.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -66,6 +66,8 @@ export interface LocalService {
 }
 
 export async function startService(options: StartOptions = {}): Promise<LocalService> {
+  // a data folder made here is temporary and goes away at stop; a given one is kept
+  const ownDataDir = options.dataDir === undefined;
   const opts: ServiceOptions = {
     dataDir: options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-local-')),
     songs: options.songs ?? 60,
@@ -141,11 +143,18 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
   const apiServer = createServer(api.listener);
   const webServer = createServer(webRouter.listener);
   realtime.attach(apiServer);
-  const apiPort = await listen(apiServer, options.apiPort ?? 3002);
-  const webPort = await listen(webServer, options.webPort ?? 3000).catch(async (error) => {
-    await close(apiServer);
+  let apiPort: number;
+  let webPort: number;
+  try {
+    apiPort = await listen(apiServer, options.apiPort ?? 3002);
+    webPort = await listen(webServer, options.webPort ?? 3000);
+  } catch (error) {
+    realtime.close();
+    await Promise.all([close(apiServer), close(webServer)]);
+    store.close();
+    if (ownDataDir) rmSync(opts.dataDir, { recursive: true, force: true });
     throw error;
-  });
+  }
   apiUrl = `http://${publicHost}:${apiPort}`;
   webUrl = `http://${publicHost}:${webPort}`;
   processing.resume();
@@ -173,6 +182,7 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
       realtime.close();
       await Promise.all([close(apiServer), close(webServer)]);
       store.close();
+      if (ownDataDir) rmSync(opts.dataDir, { recursive: true, force: true });
     },
   };
 }

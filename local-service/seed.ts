@@ -2,7 +2,7 @@
 // audio and artwork made here, credits, business, history, lyrics, stems, takes, files, figures,
 // shares, people, events, channels and account connectors.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Ctx } from './context';
@@ -247,7 +247,7 @@ export function seed(ctx: Ctx): void {
     seedPeople(ctx, maya.uid, mine.map((s) => s.id));
     seedPeople(ctx, theo.uid, songsOf.theo.map((s) => s.id));
     seedTakesAndBounces(ctx, maya.uid, mine, takeAudio, register);
-    seedFiles(ctx, maya.uid, register, Object.keys(docFiles), mine);
+    seedFiles(ctx, maya.uid, register, mine);
     seedEvents(ctx, maya.uid, mine, uuid);
     seedEvents(ctx, theo.uid, songsOf.theo, uuid);
     for (const u of users) seedChannels(ctx, u.uid, u.key === 'maya' ? [theo.uid, jun.uid] : [], uuid);
@@ -273,7 +273,13 @@ function mediaMaker(target: string) {
   return (names: string[], make: () => Buffer[]) => {
     if (names.every((n) => existsSync(join(cache, n)))) {
       try {
-        for (const n of names) copyFileSync(join(cache, n), join(target, n));
+        for (const n of names) {
+          try {
+            linkSync(join(cache, n), join(target, n));
+          } catch {
+            copyFileSync(join(cache, n), join(target, n));
+          }
+        }
         return;
       } catch {
         /* made below */
@@ -487,7 +493,6 @@ function seedFiles(
   ctx: Ctx,
   uid: string,
   register: (key: string, owner: string, file: string, type: string, purpose: string, meta?: unknown) => void,
-  docs: string[],
   songs: { id: string; title: string; art: number }[],
 ): void {
   const rows: { name: string; file: string; type: string; fileType: string; folder: string | null; named?: string }[] = [
@@ -502,7 +507,6 @@ function seedFiles(
     { name: 'Bass stem – Golden Signals.wav', file: 'seed-stem-1-bass.wav', type: 'audio/wav', fileType: 'audio', folder: null },
     { name: 'Rough mix – Neon Echoes.wav', file: 'seed-song-3.wav', type: 'audio/wav', fileType: 'audio', folder: 'bounces' },
   ];
-  void docs;
   rows.forEach((r, i) => {
     const id = `f${String(i + 1).padStart(3, '0')}`;
     const key = `files/${uid}/${id}/${r.name.replace(/[^A-Za-z0-9.]+/g, '-')}`;

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,9 +40,10 @@ describe('signed storage reads', () => {
     expect(whole.headers.get('content-type')).toBe('audio/wav');
     expect(Number(whole.headers.get('content-length'))).toBe(bytes.length);
     // the seeded audio is real: its header gives the duration the record claims
-    const file = join(mkdtempSync(join(tmpdir(), 'qls-')), 'song.wav');
-    writeFileSync(file, bytes);
-    expect(audioDuration(file)).toBeCloseTo(song.duration_seconds, 2);
+    const dir = mkdtempSync(join(tmpdir(), 'qls-'));
+    writeFileSync(join(dir, 'song.wav'), bytes);
+    expect(audioDuration(join(dir, 'song.wav'))).toBeCloseTo(song.duration_seconds, 2);
+    rmSync(dir, { recursive: true, force: true });
 
     const size = bytes.length;
     const cases: [string, number, string | null, number][] = [

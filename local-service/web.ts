@@ -3,7 +3,7 @@
 import { createHmac } from 'node:crypto';
 import { sameText } from './auth';
 import type { Ctx, UserRow } from './context';
-import { HANDLED, HttpError, readText, type Req, type Router } from './http';
+import { HANDLED, readText, type Req, type Router } from './http';
 
 const STATE = /^[A-Za-z0-9_-]{16,128}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
@@ -223,4 +223,3 @@ export function requireWebUser(web: WebApp, req: Req): UserRow | typeof HANDLED 
   return user;
 }
 
-export { HttpError };

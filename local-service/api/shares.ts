@@ -2,11 +2,10 @@
 // who hold a song through a song, folder or catalogue grant, and the public share page.
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import { userRow, type Ctx } from '../context';
-import { HANDLED, badRequest, forbidden, notFound, reply, type Req, type Router } from '../http';
+import { badRequest, notFound, reply, type Req, type Router } from '../http';
 import { audienceOf, folderRow, ownFolder, ownTrack, quorvelRow, trackRow, visibleTrack, type GrantRow, type TrackRow } from '../model';
 import { escapeHtml, page, type WebApp } from '../web';
 import { portraitUrl, type UserData } from './account';
-import { emitUpdated } from './songs';
 
 const LEVELS = new Set(['listen', 'download', 'save']);
 
@@ -156,8 +155,6 @@ export function shareRoutes(ctx: Ctx, api: Router): void {
     return undefined;
   });
 
-  void emitUpdated;
-  void forbidden;
 }
 
 /** The public page of a share link. */
@@ -201,6 +198,5 @@ export function sharePages(ctx: Ctx) {
     };
     router.get('/t/:token', (req) => show(req), { auth: false });
     router.post('/t/:token', async (req) => show(req, (await web.form(req)).get('password') ?? ''), { auth: false });
-    void HANDLED;
   };
 }

@@ -1,9 +1,10 @@
 // One song: its record, credits, business, history, recordings, stems and stem mix, the overview
 // figures, and the edits (rename, move, credits, delete).
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Ctx } from '../context';
-import { HANDLED, HttpError, badRequest, notFound, type Req, type Router } from '../http';
+import { HANDLED, badRequest, notFound, type Req, type Router } from '../http';
 import { wavFile } from '../media';
 import {
   audienceOf,
@@ -18,8 +19,6 @@ import {
   type TrackRow,
 } from '../model';
 import { portraitUrl } from './account';
-import { createReadStream, statSync } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 
 const STEM_NAMES = ['drums', 'bass', 'vocals', 'other'] as const;
 export const STEM_LIMIT = 41943040;
@@ -427,4 +426,3 @@ function overview(ctx: Ctx, req: Req): unknown {
   };
 }
 
-export { HttpError };

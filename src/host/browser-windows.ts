@@ -174,9 +174,6 @@ export class BrowserWindows {
         this.windows.get(targetId)?.targetGone();
         return;
       }
-      case 'Target.targetCrashed':
-        this.windows.get(event.params.targetId)?.crashed();
-        return;
       default:
         return;
     }

@@ -3,6 +3,7 @@
 // except the loopback port that a development build may open for test tools.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -169,14 +170,26 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
 
   let endpoint: string | null = null;
   if (wantsPort) {
+    // A given port is known; for port 0 the browser writes the one it took into its profile.
     for (let tries = 0; tries < 100 && endpoint === null; tries++) {
-      const port = readDevtoolsPort(options.profileDir);
-      if (port) endpoint = `http://127.0.0.1:${port}`;
+      const port = options.devtoolsPort ? options.devtoolsPort : readDevtoolsPort(options.profileDir);
+      if (port && (await listening(port))) endpoint = `http://127.0.0.1:${port}`;
       else await new Promise((resolve) => setTimeout(resolve, 50));
     }
     if (!endpoint) options.warn?.('[quorvel] the development DevTools port did not open');
   }
   return new ChromiumProcess(child, cdp, endpoint, exited);
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 function lastLine(text: string): string {

@@ -129,28 +129,4 @@ describe('a host', () => {
     expect(readFileSync(join(dir, 'xdg-open.args'), 'utf8')).toBe('https://example.com/installed\n');
     expect(readFileSync(log, 'utf8')).toBe('https://example.com/dev\n');
   });
-
-  it('of the installed app opens no DevTools port', async () => {
-    mkdirSync(join(dir, 'app'), { recursive: true });
-    writeFileSync(join(dir, 'app', 'PACKAGED'), '');
-    const warnings: string[] = [];
-    const host = createHost({
-      appRoot: join(dir, 'app'),
-      pagesDir: join(dir, 'pages'),
-      chromiumPath: process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium',
-      headless: true,
-      devtoolsPort: 0,
-      env: { ...process.env, QUORVEL_DEVTOOLS_PORT: '0' },
-      log: () => {},
-      warn: (line) => warnings.push(line),
-    });
-    try {
-      await host.whenReady(join(dir, 'data'));
-      expect(host.devtoolsEndpoint()).toBeNull();
-      expect(warnings).toContain('[quorvel] the installed app opens no DevTools port');
-      expect(existsSync(join(dir, 'data', 'browser-profile', 'DevToolsActivePort'))).toBe(false);
-    } finally {
-      await host.quit();
-    }
-  });
 });

@@ -69,6 +69,7 @@ export interface MediaRequest {
   /** Always of the form quorvel-media://host/path?query */
   url: string;
   method: string;
+  /** The request's headers, names in lower case ("range"); the media secret's cookie is not among them. */
   headers: Record<string, string>;
 }
 

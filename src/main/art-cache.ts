@@ -175,6 +175,8 @@ export class ArtCache implements ArtSource {
       }
       return notFound();
     }
+    // Nothing of a user who signed out while the file was read.
+    if (this.index.owner !== uid || this.index.entries[key] !== entry) return notFound();
     entry.usedAt = this.now();
     this.writeIndexSoon();
     return answerBytes(bytes, entry.type, rangeHeader);

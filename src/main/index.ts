@@ -16,6 +16,11 @@ import { bridgeScript } from './ipc/bridge-script';
 import { WindowBridge } from './ipc/bridge';
 import { stateGroup } from './ipc/state-group';
 import { ServerClient } from './server-client';
+import { SavedReads } from './saved-reads';
+import { ArtCache } from './art-cache';
+import { Library } from './library';
+import { libraryGroup } from './ipc/library-group';
+import { createMediaHandler } from './media-protocol';
 import { createTray, type TrayIcon } from './tray';
 import { Windows } from './windows';
 
@@ -73,10 +78,38 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   const files = createDataFiles(dataDir, warn);
   const session = new Session({ env, store: new TokenStore(files.dataPath('session.bin'), host.secureStore), log, warn });
   const api = new ServerClient(env.apiUrl, session);
+  const saved = new SavedReads(session, dataDir, warn);
+  // The signer reaches the library, which is built right after; it is not called before.
+  let library: Library | null = null;
+  const art = new ArtCache({
+    dataDir,
+    session,
+    sign: (fileKey, large) => library!.signedPicture(fileKey, large),
+    log,
+  });
+  const songsDeleted = (ids: string[]) => {
+    saved.dropSongs(ids);
+    art.forgetSongs(ids);
+    windows.broadcast('songsDeleted', ids);
+    libraryChanged();
+  };
+  library = new Library(
+    api,
+    art,
+    saved,
+    songsDeleted,
+    { tempDir: host.paths.temp, openPath: (path) => host.shell.openPath(path), showItemInFolder: (path) => host.shell.showItemInFolder(path) },
+    { log },
+  );
+  const lib = library;
+  const libraryChanged = () => {
+    lib.invalidate();
+    windows.broadcast('libraryChanged');
+  };
 
   // Step 6: the app state.
   const loginItem = new LoginItem({ host, files, log });
-  const saved = files.readDataFile<any>('app-state.json', {});
+  const appStateFile = files.readDataFile<any>('app-state.json', {});
   const state = new AppStateStore(
     {
       env: env.name,
@@ -87,7 +120,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       openAtLogin: loginItem.status() === 'enabled',
       canSetOpenAtLogin: loginItem.canSet,
       loginItemStatus: loginItem.status(),
-      onboarded: saved?.onboarded === true,
+      onboarded: appStateFile?.onboarded === true,
     },
     (next: AppState) => windows.broadcast('state', next),
   );
@@ -96,6 +129,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   let signInRun = 0;
   const signedInPath = async () => {
     const run = ++signInRun;
+    lib.reset();
     state.update({ status: 'signed-in' });
     try {
       await session.getIdToken();
@@ -104,6 +138,11 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     }
     // A sign-out during the wait wins: nothing more runs for a session that is gone.
     if (run !== signInRun || !session.signedIn) return;
+    const uid = session.uid;
+    if (uid) {
+      saved.claim(uid);
+      art.claim(uid);
+    }
     await readAccount(run);
   };
   const readAccount = async (run: number) => {
@@ -118,6 +157,9 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   const signedOutPath = () => {
     signInRun++;
     rmSync(files.dataPath('imessage-scan.json'), { force: true });
+    lib.reset();
+    saved.purge();
+    art.clear();
     void host.clearPageCache().then(
       () => host.clearPageStorage(),
       () => host.clearPageStorage(),
@@ -148,7 +190,21 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       log,
     }),
   );
+  bridge.register(
+    libraryGroup({
+      session,
+      library: lib,
+      people: {
+        listCollaborators: () => Promise.reject(new Error('Collaborators are not part of this build yet')),
+        getCollaborator: () => Promise.reject(new Error('Collaborators are not part of this build yet')),
+      },
+      saved,
+      libraryChanged,
+    }),
+  );
   host.onBridgeRequest((request) => bridge.handle(request));
+  // The media scheme: pictures from the art cache, audio through signed links and the API.
+  host.setMediaHandler(createMediaHandler({ apiUrl: env.apiUrl, session, art, library: lib, log }));
 
   // Step 9: the popover and the tray icon.
   const popover = windows.createPopover();
@@ -176,14 +232,28 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   host.onSecondInstance(() => void windows.showWindow('library'));
   host.onActivate(() => void windows.showWindow('library'));
 
-  // Step 11: the library change check (the library service joins it).
-  const changeCheck = setInterval(() => {}, 30000);
+  // Step 11: the library change check, for the life of the process.
+  let checking = false;
+  const changeCheck = setInterval(() => {
+    if (checking || !session.signedIn || !windows.allWindows().some((window) => window.isVisible())) return;
+    checking = true;
+    lib
+      .changedOnServer()
+      .then((changed) => {
+        if (changed) libraryChanged();
+      })
+      .catch((error) => log(`[library] change check failed: ${(error as Error).message}`))
+      .finally(() => {
+        checking = false;
+      });
+  }, 30000);
 
   let quitting: Promise<void> | null = null;
   const quit = () => {
     quitting ??= (async () => {
       clearInterval(changeCheck);
       session.stop();
+      art.stop();
       await host.quit();
     })();
     return quitting;

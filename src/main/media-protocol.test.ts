@@ -38,10 +38,12 @@ class DiskAudioCache implements AudioCacheStore {
   owner: string | null = null;
   readonly entries = new Map<string, { path: string; type: string; size: number }>();
   private readonly filling = new Set<string>();
+  readonly found: string[] = [];
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true });
   }
   find(id: string) {
+    this.found.push(id);
     return this.entries.get(id) ?? null;
   }
   isFilling(id: string): boolean {
@@ -380,6 +382,18 @@ describe('songs', () => {
     expect(emptyAnswer.status).toBe(200);
     expect(emptyAnswer.headers).toEqual({ 'Content-Type': 'audio/mpeg', 'Content-Length': '0', 'Accept-Ranges': 'bytes' });
 
+    // A large range streams from the file instead of being read whole.
+    const large = join(root, 'large.flac');
+    const bytes = Buffer.from(Array.from({ length: 5 * 1024 * 1024 + 3 }, (_, i) => (i * 7) % 251));
+    writeFileSync(large, bytes);
+    const largeMedia = handler({ originals: { ...originals, find: () => ({ path: large }) } });
+    for (const [range, start] of [['bytes=0-', 0], ['bytes=1000-', 1000]] as const) {
+      const answer = await largeMedia(get(`quorvel-media://song/${songId}`, { range }));
+      expect(answer.body).toBeInstanceOf(Readable);
+      expect(answer.headers).toMatchObject({ 'Content-Type': 'audio/flac', 'Content-Length': String(bytes.length - start) });
+      expect((await bodyOf(answer)).equals(bytes.subarray(start))).toBe(true);
+    }
+
     logs = [];
     const foreign = handler({ originals: { ...originals, owner: 'someone-else' } });
     const streamed = await foreign(get(`quorvel-media://song/${songId}`));
@@ -439,7 +453,8 @@ describe('voice memos', () => {
     const answer = await media(get(`quorvel-media://voice-memo/${takeId}`, { range: 'bytes=0-99' }));
     expect(answer.status).toBe(206);
     expect(cache.entries.has(`voice:${takeId}`)).toBe(true);
-    expect(Buffer.isBuffer(answer.body)).toBe(false);
+    // Looked up once before the network, once to serve the stored file.
+    expect(cache.found).toEqual([`voice:${takeId}`, `voice:${takeId}`]);
     expect((await bodyOf(answer)).equals(takeBytes.subarray(0, 100))).toBe(true);
     const again = await media(get(`quorvel-media://voice-memo/${takeId}`));
     expect((await bodyOf(again)).equals(takeBytes)).toBe(true);

@@ -168,7 +168,21 @@ export class PageRead {
     if (this.key !== null) this.start(this.key);
   };
 
-  result<T = unknown>(): PageReadResult<T> {
+  /** What the screen shows; for arguments not yet shown, what the cache holds for them. */
+  result<T = unknown>(method?: string, args?: unknown[] | undefined): PageReadResult<T> {
+    if (method !== undefined) {
+      const wanted = args === undefined ? null : savedReadKey(method, args);
+      if (wanted !== this.key) {
+        const has = wanted !== null && this.cache.has(wanted);
+        return {
+          value: (has ? this.cache.value(wanted!) : undefined) as T | undefined,
+          failed: false,
+          peeking: wanted !== null && !has,
+          refreshFailed: false,
+          reload: this.reload,
+        };
+      }
+    }
     if (this.key === null) return { value: undefined, failed: false, peeking: false, refreshFailed: false, reload: this.reload };
     const has = this.cache.has(this.key);
     return {
@@ -247,5 +261,5 @@ export function usePageRead<T = unknown>(bridge: ReadBridge, cache: PageReadCach
     // The key names the method and the arguments exactly.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [reader, key]);
-  return reader.result<T>();
+  return reader.result<T>(method, args);
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDataFiles } from '../data-file';
 import { ServerClient } from '../server-client';
-import { UploadQueue, type UploadItem, type UploadLibrary, type UploadRow } from './queue';
+import { savedAsLabel, UploadQueue, type UploadItem, type UploadLibrary, type UploadRow, type VoiceMemoLander } from './queue';
 import { recordingEvents, serviceKit, sleep, until, wavBytes, type ServiceKit } from './test-kit';
 
 let kit: ServiceKit;
@@ -39,14 +39,14 @@ const unusedLibrary: UploadLibrary = {
   tracksChangedSince: () => Promise.reject(new Error('not asked')),
   invalidate: () => {},
 };
-function idleQueue(dataDir: string) {
+function idleQueue(dataDir: string, voiceMemos: VoiceMemoLander | null = null) {
   const events = recordingEvents();
   const files = createDataFiles(dataDir, () => {});
   const queue = new UploadQueue({
     api: new ServerClient('http://127.0.0.1:9', { getIdToken: async () => null }),
     library: unusedLibrary,
     events,
-    voiceMemos: null,
+    voiceMemos,
     files,
     log: () => {},
     warn: () => {},
@@ -429,5 +429,63 @@ describe('upload queue: adding, big drops and the list', () => {
     expect(queue.list()).toEqual([]);
     expect(stored(files).rows).toEqual([]);
     expect(events.seen.local).toEqual([]);
+  });
+});
+
+describe('saved-as label', () => {
+  it.each([
+    [{ originalFileName: 'Take 1.wav', fileLastModifiedAt: '2025-03-04T10:00:00.000Z' }, 'Take 1.wav · Mar 4, 2025'],
+    [{ originalFileName: 'Take 1.wav', fileLastModifiedAt: 'not a date' }, 'Take 1.wav'],
+    [{ originalFileName: null, fileLastModifiedAt: '2024-12-31T23:59:00Z' }, 'Dec 31, 2024'],
+    [{ originalFileName: '', fileLastModifiedAt: null }, null],
+    [{}, null],
+  ])('%j → %j', (match, label) => {
+    expect(savedAsLabel(match)).toBe(label);
+  });
+});
+
+// The Voice Memos importer lands recordings; the queue's part is the hand-over and the outcome.
+describe('upload queue: voice memos', () => {
+  it('hands a recording to the importer with a check that fails once the item is gone', async () => {
+    let release: () => void = () => {};
+    const landed: { path: string; check: () => void }[] = [];
+    const importer: VoiceMemoLander = {
+      land: (path, check) => {
+        landed.push({ path, check });
+        check();
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    };
+    const { queue, events } = idleQueue(kit.dir('data'), importer);
+    const dir = kit.dir('memos');
+    const memo = song(dir, 'Recording 1.m4a', Buffer.from('m4a'));
+    queue.setActive(true);
+    queue.add([{ path: memo, folderName: null }], null, 'voice-memo');
+    await until(() => landed.length === 1, 'the hand-over');
+    expect(landed[0].path).toBe(memo);
+    expect(queue.list()[0]).toMatchObject({ kind: 'music', status: 'uploading', progress: 0.5 });
+    release();
+    await until(() => queue.list()[0].status === 'done', 'the memo');
+    expect(queue.list()[0].destination).toBe('Music › Voice Memo');
+    expect(events.seen.libraryChanges).toBe(1);
+
+    const later = song(dir, 'Recording 2.m4a', Buffer.from('m4a 2'));
+    queue.add([{ path: later, folderName: null }], null, 'voice-memo');
+    await until(() => landed.length === 2, 'the second hand-over');
+    queue.clear();
+    expect(() => landed[1].check()).toThrow();
+    release();
+    await sleep(50);
+    expect(queue.list()).toEqual([]);
+    queue.setActive(false);
+  });
+
+  it('fails a recording when no importer is there', async () => {
+    const { queue } = idleQueue(kit.dir('data'));
+    queue.setActive(true);
+    queue.add([{ path: song(kit.dir('memos'), 'Recording.m4a', Buffer.from('m4a')), folderName: null }], null, 'voice-memo');
+    await until(() => queue.list()[0].status === 'failed', 'the failure');
+    expect(queue.list()[0].note).toBe('Something went wrong uploading this file');
+    queue.setActive(false);
   });
 });
