@@ -208,10 +208,6 @@ export class BrowserWindows {
     cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
-
-  get isStopped(): boolean {
-    return this.stopped;
-  }
 }
 
 interface ContextInfo {
@@ -301,7 +297,9 @@ export class ChromiumWindow implements HostWindow {
       .openTarget(params)
       .then(({ targetId, sessionId }) => this.attach(targetId, sessionId))
       .catch((error) => {
+        if (this.destroyed) return;
         this.deps.warn(`[quorvel] the ${this.kind} window could not be made: ${messageOf(error)}`);
+        if (this.targetId) this.deps.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
         this.targetGone();
       });
   }

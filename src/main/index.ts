@@ -42,6 +42,8 @@ export interface Core {
   tray(): TrayIcon | null;
   /** Quits the app: stops every timer and connection, closes the browser. */
   quit(): Promise<void>;
+  /** Settles once the app has quit, whoever asked for it (the tray menu, a signal). */
+  readonly quitted: Promise<void>;
 }
 
 export type StartResult = { started: true; core: Core } | { started: false; reason: 'second-instance' };
@@ -249,18 +251,19 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   }, 30000);
 
   let quitting: Promise<void> | null = null;
+  let markQuitted: () => void = () => {};
+  const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
   const quit = () => {
     quitting ??= (async () => {
       clearInterval(changeCheck);
       session.stop();
       art.stop();
       await host.quit();
-    })();
+    })().finally(markQuitted);
     return quitting;
   };
-  host.onBeforeQuit(() => {
-    clearInterval(changeCheck);
-  });
+  // The host may quit by itself (the browser went away): the core then quits with it.
+  host.onBeforeQuit(() => void quit());
 
   // Step 12: the launch decision, without waiting on anything above.
   void (async () => {
@@ -275,6 +278,6 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
 
   return {
     started: true,
-    core: { dataDir, windows, bridge, session, api, state, tray: () => trayIcon, quit },
+    core: { dataDir, windows, bridge, session, api, state, tray: () => trayIcon, quit, quitted },
   };
 }

@@ -13,9 +13,7 @@ if (!result.started) {
   process.exit(0);
 }
 const { core } = result;
-const stop = () => {
-  void core.quit().finally(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-host.onBeforeQuit(() => setTimeout(() => process.exit(0), 0));
+process.on('SIGINT', () => void core.quit());
+process.on('SIGTERM', () => void core.quit());
+await core.quitted;
+process.exit(0);
