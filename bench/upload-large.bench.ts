@@ -2,7 +2,7 @@
 // against `curl -T` of the same file to a storage URL of the same service in the same run.
 // The queue runs in a process of its own, as in the core, so its peak resident memory is its own.
 // Prints figures; never fails a build. Targets: a ratio of at most 1.5; peak memory under 200 MB.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -84,6 +84,7 @@ try {
       }
       started ||= performance.now();
       const row = rows[0];
+      if (process.env.BENCH_TRACE) console.log(`${(performance.now() - started).toFixed(0)} ${row?.status} ${row?.progress}`);
       if (row?.status === 'processing') resolve(performance.now() - started);
       if (row?.status === 'failed') reject(new Error(`the upload failed: ${row.note}`));
     });
@@ -97,10 +98,16 @@ try {
   const api = new ServerClient(service.apiUrl, emulatorTokens(service, uid));
   const library = catalogueReads(api);
   const link = await api.request<any>('POST', '/files/pre-signed-url', { imageKey: 'curl.wav', quorvelId: await library.musicId() });
+  // Asynchronously: the service answers from this very process.
   const curlStarted = performance.now();
-  const curl = spawnSync('curl', ['-sS', '-f', '-o', '/dev/null', '-H', 'Content-Type: audio/wav', '-T', join(root, 'Uploaded', 'big take.wav'), link.url]);
+  const curlStatus = await new Promise<number | null>((resolve) => {
+    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-H', 'Content-Type: audio/wav', '-T', join(root, 'Uploaded', 'big take.wav'), link.url], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    curl.on('exit', (code) => resolve(code));
+  });
   const curlMs = performance.now() - curlStarted;
-  if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr}`);
+  if (curlStatus !== 0) throw new Error(`curl failed (${curlStatus})`);
 
   const mib = size / 1024 ** 2;
   console.log(`[bench] upload of ${mib.toFixed(0)} MiB: queue (hash and PUT) ${queueMs.toFixed(0)} ms, curl -T ${curlMs.toFixed(0)} ms`);

@@ -254,12 +254,15 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   let markQuitted: () => void = () => {};
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
   const quit = () => {
-    quitting ??= (async () => {
-      clearInterval(changeCheck);
-      session.stop();
-      art.stop();
-      await host.quit();
-    })().finally(markQuitted);
+    // Held before the host is told, since the host's before-quit listeners call back here.
+    quitting ??= Promise.resolve()
+      .then(async () => {
+        clearInterval(changeCheck);
+        session.stop();
+        art.stop();
+        await host.quit();
+      })
+      .finally(markQuitted);
     return quitting;
   };
   // The host may quit by itself (the browser went away): the core then quits with it.

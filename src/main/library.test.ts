@@ -483,7 +483,10 @@ describe('Library changes', () => {
     // The fresh read failed: the next call asks the server again (the saved copy answers first)
     // and the fresh set replaces it once it arrives.
     expect([...(await restarted.library.ownSongIds())]).toEqual(['saved-only']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const deadline = Date.now() + 10000;
+    while ((await restarted.library.ownSongIds()).size !== ids.size && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     expect((await restarted.library.ownSongIds()).size).toBe(ids.size);
   });
 

@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDataFiles } from '../data-file';
 import { ServerClient } from '../server-client';
 import { DropFolder, walkMusicFolder, type DropFolderTiming } from './drop-folder';
 import { UploadQueue, type BigDropQuestion, type UploadItem, type UploadLibrary } from './queue';
+import { catalogueReads, serviceKit, wavBytes, type ServiceKit } from './test-kit';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -194,4 +196,49 @@ describe('DropFolder', () => {
     expect(walkMusicFolder(root).sort()).toEqual(expected.sort());
     expect(readFileSync(nested, 'utf8')).toBe('audio');
   });
+});
+
+describe('DropFolder with the upload queue and the service', () => {
+  let kit: ServiceKit;
+  beforeAll(async () => {
+    kit = await serviceKit({ processingDelayMs: 100 });
+  });
+  afterAll(() => kit?.stop());
+
+  it('uploads a file copied in slowly once, after it settled, and files it under Uploaded', async () => {
+    const { queue, files, events } = kit.queue();
+    const root = join(kit.dir('music'), 'Quorvel');
+    const watcher = new DropFolder(queue, { warn: () => {} });
+    cleanups.push(() => watcher.stop());
+    queue.setActive(true);
+    watcher.setPaused(false);
+    watcher.watch(root);
+
+    const audio = wavBytes(4242, 2);
+    const path = join(root, 'Late Night', 'Slow Copy.wav');
+    mkdirSync(join(root, 'Late Night'));
+    const pieces = 10;
+    const step = Math.ceil(audio.length / pieces);
+    for (let i = 0; i < pieces; i++) {
+      appendFileSync(path, audio.subarray(i * step, (i + 1) * step));
+      await sleep(300);
+      queue.flush();
+      expect(files.readDataFile<{ rows: unknown[] }>('uploads.json', { rows: [] }).rows).toEqual([]);
+    }
+    await until(() => queue.list()[0]?.status === 'done', 25000);
+    expect(queue.list()).toHaveLength(1);
+    expect(queue.list()[0].destination).toBe('Music › Late Night');
+    const moved = join(root, 'Uploaded', 'Late Night', 'Slow Copy.wav');
+    expect(readFileSync(moved).equals(audio)).toBe(true);
+    expect(existsSync(join(root, 'Late Night'))).toBe(false);
+
+    // The stored song is the whole file: the service knows it by the whole file's digest.
+    const [{ songId }] = events.seen.local;
+    const music = await catalogueReads(kit.api).musicId();
+    const md5 = createHash('md5').update(audio).digest('hex');
+    const check = await kit.api.request<any>('POST', '/tracks/check-duplicate-uploads', { quorvelId: music, files: [{ clientId: 'x', md5 }] });
+    expect(check.results[0].match.trackId).toBe(songId);
+    await sleep(2000);
+    expect(queue.list()).toHaveLength(1);
+  }, 40000);
 });

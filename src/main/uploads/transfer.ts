@@ -1,7 +1,7 @@
 // Digests of local files, and the upload of one file to a pre-signed storage URL.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
@@ -24,15 +24,30 @@ export function isTransferError(error: unknown): error is TransferError {
   return error instanceof TransferError;
 }
 
-/** The digest of a file as lowercase hex, read as a stream. */
-export function hashFile(path: string, algorithm: 'md5' | 'sha256'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash(algorithm);
-    const stream = createReadStream(path, { highWaterMark: 1 << 20 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+const hashPiece = 4 * 1024 * 1024;
+
+/**
+ * The digest of a file as lowercase hex. The file is read piece by piece into two buffers in
+ * turn, so the next piece is read while the current one is digested; never read whole.
+ */
+export async function hashFile(path: string, algorithm: 'md5' | 'sha256'): Promise<string> {
+  const hash = createHash(algorithm);
+  const file = await open(path, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(hashPiece), Buffer.allocUnsafe(hashPiece)];
+    let turn = 0;
+    let reading = file.read(buffers[turn], 0, hashPiece, null);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      turn ^= 1;
+      reading = file.read(buffers[turn], 0, hashPiece, null);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await file.close();
+  }
 }
 
 export interface PutOptions {
