@@ -27,7 +27,8 @@ async function blankPage(): Promise<number> {
 async function appStart(env: NodeJS.ProcessEnv): Promise<{ ms: number; rssMb: number }> {
   const devtoolsPort = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+  // The built core, as the run command starts it.
+  const child = spawn(process.execPath, ['dist/core/main.mjs'], {
     cwd: root,
     env: { ...env, QUORVEL_HEADLESS: '1', QUORVEL_DEVTOOLS_PORT: String(devtoolsPort) },
     stdio: 'ignore',

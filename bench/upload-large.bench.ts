@@ -84,7 +84,6 @@ try {
       }
       started ||= performance.now();
       const row = rows[0];
-      if (process.env.BENCH_TRACE) console.log(`${(performance.now() - started).toFixed(0)} ${row?.status} ${row?.progress}`);
       if (row?.status === 'processing') resolve(performance.now() - started);
       if (row?.status === 'failed') reject(new Error(`the upload failed: ${row.note}`));
     });

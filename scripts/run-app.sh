@@ -16,4 +16,4 @@ done
 
 export QUORVEL_ENV=local
 export QUORVEL_FIREBASE_AUTH_EMULATOR_HOST="${QUORVEL_FIREBASE_AUTH_EMULATOR_HOST:-localhost:3002}"
-npx tsx src/main/main.ts
+node dist/core/main.mjs

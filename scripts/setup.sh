@@ -24,5 +24,6 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-echo "[setup] building the pages"
+echo "[setup] building the pages and the core"
 npx vite build --config renderer/vite.config.ts --logLevel warn
+npm run --silent build:core

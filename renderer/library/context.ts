@@ -1,11 +1,11 @@
 // What every screen of the window is handed: the bridge and the page's read cache.
 import { createContext, useContext } from 'react';
 import type { PageBridge } from '../../src/shared/bridge-ops';
-import { useRead, type ReadCache, type ReadResult } from './reads';
+import { usePageRead as usePageReadOf, type PageReadCache, type PageReadResult } from '../../src/shared/page-read';
 
 export interface WindowServices {
   bridge: PageBridge;
-  cache: ReadCache;
+  cache: PageReadCache;
   /** Command is Ctrl on keyboards without a Command key. */
   mac: boolean;
 }
@@ -18,7 +18,8 @@ export function useServices(): WindowServices {
   return services;
 }
 
-export function usePageRead<T>(method: string, args: unknown[] | undefined): ReadResult<T> {
+/** One read of this window, through its cache; `args` absent reads nothing. */
+export function usePageRead<T>(method: string, args: unknown[] | undefined): PageReadResult<T> {
   const { bridge, cache } = useServices();
-  return useRead<T>(bridge, cache, method, args);
+  return usePageReadOf<T>(bridge, cache, method, args);
 }

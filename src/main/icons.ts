@@ -56,7 +56,8 @@ function drawMark(size: number, color: [number, number, number], background: [nu
   const c = size / 2;
   const outer = size * 0.42;
   const inner = size * 0.27;
-  const samples = 4;
+  // Small pictures need fine coverage at their edges; a large one barely any.
+  const samples = size <= 64 ? 4 : 2;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       let hits = 0;
@@ -91,16 +92,22 @@ function drawMark(size: number, color: [number, number, number], background: [nu
   return encodePng(size, size, pixels);
 }
 
-let cached: { tray1x: Buffer; tray2x: Buffer; app: Buffer } | null = null;
+let trayPictures: { tray1x: Buffer; tray2x: Buffer } | null = null;
+let appPicture: Buffer | null = null;
 
-/** Template tray pictures (black with alpha) at 16 and 32 pixels, and the 1024-pixel app icon. */
-export function icons(): { tray1x: Buffer; tray2x: Buffer; app: Buffer } {
-  if (!cached) {
-    cached = {
-      tray1x: drawMark(16, [0, 0, 0], null),
-      tray2x: drawMark(32, [0, 0, 0], null),
-      app: drawMark(1024, [249, 250, 248], [31, 41, 35]),
-    };
-  }
-  return cached;
+/**
+ * Template tray pictures (black with alpha) at 16 and 32 pixels, and the 1024-pixel app
+ * icon, drawn on first use (the app icon only where a dock shows it).
+ */
+export function icons(): { readonly tray1x: Buffer; readonly tray2x: Buffer; readonly app: Buffer } {
+  trayPictures ??= { tray1x: drawMark(16, [0, 0, 0], null), tray2x: drawMark(32, [0, 0, 0], null) };
+  const pictures = trayPictures;
+  return {
+    tray1x: pictures.tray1x,
+    tray2x: pictures.tray2x,
+    get app() {
+      appPicture ??= drawMark(1024, [249, 250, 248], [31, 41, 35]);
+      return appPicture;
+    },
+  };
 }

@@ -40,6 +40,8 @@ export interface Core {
   readonly api: ServerClient;
   readonly state: AppStateStore;
   tray(): TrayIcon | null;
+  /** Runs the library change check now, as its timer does; joins a check that is running. */
+  checkLibrary(): Promise<void>;
   /** Quits the app: stops every timer and connection, closes the browser. */
   quit(): Promise<void>;
   /** Settles once the app has quit, whoever asked for it (the tray menu, a signal). */
@@ -63,8 +65,10 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   await host.whenReady(dataDir);
 
   // Start, step 1 to 4.
-  host.dock.hide();
-  if (!host.isPackaged) host.dock.setIcon(icons().app);
+  if (host.dock.supported) {
+    host.dock.hide();
+    if (!host.isPackaged) host.dock.setIcon(icons().app);
+  }
   log(`[quorvel] env=${env.name} web=${env.webUrl} api=${env.apiUrl}`);
   const windows = new Windows(host);
   host.setPageGuard({
@@ -235,20 +239,23 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   host.onActivate(() => void windows.showWindow('library'));
 
   // Step 11: the library change check, for the life of the process.
-  let checking = false;
-  const changeCheck = setInterval(() => {
-    if (checking || !session.signedIn || !windows.allWindows().some((window) => window.isVisible())) return;
-    checking = true;
-    lib
+  let checking: Promise<void> | null = null;
+  const checkLibrary = (): Promise<void> => {
+    if (checking) return checking;
+    if (!session.signedIn || !windows.allWindows().some((window) => window.isVisible())) return Promise.resolve();
+    const check = lib
       .changedOnServer()
       .then((changed) => {
         if (changed) libraryChanged();
       })
       .catch((error) => log(`[library] change check failed: ${(error as Error).message}`))
       .finally(() => {
-        checking = false;
+        checking = null;
       });
-  }, 30000);
+    checking = check;
+    return check;
+  };
+  const changeCheck = setInterval(() => void checkLibrary(), 30000);
 
   let quitting: Promise<void> | null = null;
   let markQuitted: () => void = () => {};
@@ -281,6 +288,6 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
 
   return {
     started: true,
-    core: { dataDir, windows, bridge, session, api, state, tray: () => trayIcon, quit, quitted },
+    core: { dataDir, windows, bridge, session, api, state, tray: () => trayIcon, checkLibrary, quit, quitted },
   };
 }

@@ -33,7 +33,6 @@ function setup() {
     events: { uploads: () => {}, bigDrop: () => {}, libraryChanged: () => {}, songIsLocal: () => {} },
     voiceMemos: null,
     files,
-    log: () => {},
     warn: () => {},
   });
   const events: string[] = [];

@@ -47,7 +47,6 @@ function setup(timing: Partial<DropFolderTiming> = {}) {
     events: { uploads: () => {}, bigDrop: (question) => questions.push(question), libraryChanged: () => {}, songIsLocal: () => {} },
     voiceMemos: null,
     files,
-    log: () => {},
     warn: () => {},
   });
   const warnings: string[] = [];

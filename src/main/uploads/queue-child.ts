@@ -25,7 +25,6 @@ const queue = new UploadQueue({
   },
   voiceMemos: null,
   files,
-  log: (line) => console.error(line),
   warn: (line) => console.error(line),
 });
 

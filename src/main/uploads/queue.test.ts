@@ -48,7 +48,6 @@ function idleQueue(dataDir: string, voiceMemos: VoiceMemoLander | null = null) {
     events,
     voiceMemos,
     files,
-    log: () => {},
     warn: () => {},
   });
   return { queue, events, files };

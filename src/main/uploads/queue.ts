@@ -91,7 +91,7 @@ export interface UploadQueueOptions {
   events: UploadEvents;
   voiceMemos: VoiceMemoLander | null;
   files: UploadStore;
-  log?: (line: string) => void;
+  /** Warnings: failed uploads, failed polls, files that could not be moved. */
   warn?: (line: string) => void;
   /** Passed to every storage upload (tests shorten the idle limit). */
   put?: PutOptions;
@@ -186,11 +186,9 @@ export class UploadQueue {
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly completion: UploadCompletion;
-  private readonly log: (line: string) => void;
   private readonly warn: (line: string) => void;
 
   constructor(private readonly options: UploadQueueOptions) {
-    this.log = options.log ?? ((line) => console.log(line));
     this.warn = options.warn ?? ((line) => console.error(line));
     this.completion = new UploadCompletion(options.api, options.library);
     this.load();

@@ -159,7 +159,6 @@ export async function serviceKit(options: { processingDelayMs?: number; maxUploa
         events,
         voiceMemos: opts.voiceMemos ?? null,
         files,
-        log: (line) => logs.push(line),
         warn: (line) => logs.push(line),
         put: opts.idleMs ? { idleMs: opts.idleMs } : undefined,
       });

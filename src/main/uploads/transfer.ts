@@ -7,6 +7,8 @@ import { request as httpsRequest } from 'node:https';
 
 /** The body is streamed in chunks of this size. */
 export const chunkBytes = 262144;
+/** How much of the body may wait in the request before reading pauses. */
+const queuedBytes = 4 * chunkBytes;
 /** A connection idle for this long is given up. */
 export const stallMs = 120000;
 
@@ -121,7 +123,8 @@ export async function putToStorage(
     file = createReadStream(path, { highWaterMark: chunkBytes, start: 0, end: size - 1 });
     file.on('data', (chunk) => {
       sent += chunk.length;
-      if (!req.write(chunk)) file!.pause();
+      // A few chunks may wait in the request, so the socket never runs dry while the next one is read.
+      if (!req.write(chunk) && req.writableLength >= queuedBytes) file!.pause();
       onProgress(sent / size);
     });
     req.on('drain', () => file?.resume());
