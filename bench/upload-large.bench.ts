@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { startService } from '../local-service';
 import { ServerClient } from '../src/main/server-client';
 import type { UploadRow } from '../src/main/uploads/queue';
-import { catalogueReads, emulatorTokens, tempDir } from '../src/main/uploads/test-kit';
+import { libraryFor, signedInSession, tempDir } from '../src/main/uploads/test-kit';
 
 const size = Number(process.env.BENCH_BYTES || 1024 ** 3);
 const child = fileURLToPath(new URL('../src/main/uploads/queue-child.ts', import.meta.url));
@@ -94,8 +94,9 @@ try {
   proc.kill('SIGKILL');
 
   // curl -T of the same file to a fresh storage URL of the same service.
-  const api = new ServerClient(service.apiUrl, emulatorTokens(service, uid));
-  const library = catalogueReads(api);
+  const session = await signedInSession(service.apiUrl, service.mintRefreshToken(uid));
+  const api = new ServerClient(service.apiUrl, session);
+  const library = libraryFor(api, session, join(base, 'library'));
   const link = await api.request<any>('POST', '/files/pre-signed-url', { imageKey: 'curl.wav', quorvelId: await library.musicId() });
   // Asynchronously: the service answers from this very process.
   const curlStarted = performance.now();
@@ -111,6 +112,7 @@ try {
   const mib = size / 1024 ** 2;
   console.log(`[bench] upload of ${mib.toFixed(0)} MiB: queue (hash and PUT) ${queueMs.toFixed(0)} ms, curl -T ${curlMs.toFixed(0)} ms`);
   console.log(`[bench] ratio queue/curl: ${(queueMs / curlMs).toFixed(2)} (target at most 1.5)`);
+  session.stop();
   console.log(`[bench] peak resident memory of the queue process: ${(peak / 1024).toFixed(0)} MB (target under 200 MB)`);
 } finally {
   await service.stop();

@@ -1,6 +1,6 @@
 // End-to-end harness: the real local catalogue service, the real core with its host, and
 // the same Chromium the host drives, reached by Playwright over a loopback DevTools port.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,4 +143,45 @@ export async function withService<T>(fn: (service: LocalService) => Promise<T>):
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Starts the app signed in as a demo user, through the development test login. */
+export async function startSignedIn(service: LocalService, dataDir: string, uid = service.users[0].uid): Promise<RunningApp> {
+  const tokenDir = tempDir('token');
+  const tokenFile = join(tokenDir, 'refresh-token');
+  writeFileSync(tokenFile, service.mintRefreshToken(uid), { mode: 0o600 });
+  try {
+    const app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile });
+    await until(() => app.core.session.signedIn, 'the test login');
+    return app;
+  } finally {
+    rmSync(tokenDir, { recursive: true, force: true });
+  }
+}
+
+export interface RecordedCall {
+  op: string;
+  args: unknown[];
+}
+
+/** Records every bridge request of the app's pages, handing each on to the core unchanged. */
+export function recordBridge(app: RunningApp): RecordedCall[] {
+  const calls: RecordedCall[] = [];
+  app.host.onBridgeRequest((request) => {
+    calls.push({ op: request.op, args: JSON.parse(JSON.stringify(request.args ?? [])) });
+    return app.core.bridge.handle(request);
+  });
+  return calls;
+}
+
+/** The library window of a signed-in app, its first-run sheet closed. */
+export async function openLibrary(app: RunningApp): Promise<Page> {
+  const page = await app.page('library');
+  await page.locator('.window[data-status="signed-in"]').waitFor({ timeout: 20000 });
+  if (!app.core.state.current.onboarded) {
+    await page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
+    await until(() => app.core.state.current.onboarded, 'the first run to be done');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+  return page;
 }

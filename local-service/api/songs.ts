@@ -130,7 +130,8 @@ export function songRoutes(ctx: Ctx, api: Router): void {
     const body = (await req.json()) as { trackName?: unknown } | undefined;
     const name = body?.trackName;
     if (typeof name !== 'string' || !name.trim()) throw badRequest('A song needs a name');
-    if (name.trim().length > 300) throw badRequest('Name too long');
+    // The app sends names of up to 1999 UTF-16 units, its own limit for a text.
+    if (name.trim().length > 1999) throw badRequest('Name too long');
     updateTrackData(ctx, t, (data) => {
       data.track_name = name.trim();
     });

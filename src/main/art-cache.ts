@@ -153,13 +153,17 @@ export class ArtCache implements ArtSource {
   /** The picture of a key, with the request's range; 404 when there is none to give. */
   async serve(key: string, rangeHeader: string | null = null): Promise<MediaResponse> {
     if (this.session.signedIn && !this.session.uid) await this.session.getIdToken().catch(() => null);
-    const uid = this.session.uid;
+    // Right after a restart without a network the restored sign-in cannot tell its user
+    // yet; the cache still belongs to it (sign-out clears it, another user's claim too), so
+    // its pictures are served as they are, with nothing claimed or downloaded.
+    const offline = this.session.uid === null && this.session.signedIn;
+    const uid = this.session.uid ?? (offline ? this.index.owner : null);
     if (!artKeyPattern.test(key) || !uid) return notFound();
-    this.claim(uid);
+    if (!offline) this.claim(uid);
     let entry: ArtEntry | undefined = this.index.entries[key];
-    if (entry && this.now() - entry.savedAt > refreshAfterMs) void this.fill(key);
+    if (entry && !offline && this.now() - entry.savedAt > refreshAfterMs) void this.fill(key);
     if (!entry) {
-      if (!this.issued.has(key)) return notFound();
+      if (offline || !this.issued.has(key)) return notFound();
       this.log('[art] miss');
       await this.fill(key);
       entry = this.index.entries[key];

@@ -21,6 +21,10 @@ import { ArtCache } from './art-cache';
 import { Library } from './library';
 import { libraryGroup } from './ipc/library-group';
 import { createMediaHandler } from './media-protocol';
+import { UploadQueue } from './uploads/queue';
+import { DropFolder } from './uploads/drop-folder';
+import { expandDroppedPaths } from './uploads/classify';
+import { createAddPaths, uploadsGroup } from './ipc/uploads-group';
 import { createTray, type TrayIcon } from './tray';
 import { Windows } from './windows';
 
@@ -112,6 +116,26 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     lib.invalidate();
     windows.broadcast('libraryChanged');
   };
+  // The voice-memo importer joins the queue with the connectors; until then the queue
+  // files songs, pictures and documents only.
+  const queue = new UploadQueue({
+    api,
+    library: lib,
+    events: {
+      uploads: (rows) => windows.broadcast('uploads', rows),
+      bigDrop: (question) => windows.broadcast('bigDrop', question),
+      libraryChanged,
+      songIsLocal: () => {
+        // Local originals join with local playback.
+      },
+    },
+    voiceMemos: null,
+    files,
+    warn,
+  });
+  // The music-folder watcher; the music-folder connector starts and stops it.
+  const dropFolder = new DropFolder(queue, { warn });
+  const addPaths = createAddPaths({ expand: expandDroppedPaths, queue });
 
   // Step 6: the app state.
   const loginItem = new LoginItem({ host, files, log });
@@ -149,6 +173,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       saved.claim(uid);
       art.claim(uid);
     }
+    queue.setActive(true);
+    dropFolder.setPaused(false);
     await readAccount(run);
   };
   const readAccount = async (run: number) => {
@@ -162,6 +188,9 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   };
   const signedOutPath = () => {
     signInRun++;
+    queue.setActive(false);
+    queue.clear();
+    dropFolder.setPaused(true);
     rmSync(files.dataPath('imessage-scan.json'), { force: true });
     lib.reset();
     saved.purge();
@@ -208,6 +237,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       libraryChanged,
     }),
   );
+  bridge.register(uploadsGroup({ queue, addPaths, tray: () => trayIcon, dialogs: host }));
   host.onBridgeRequest((request) => bridge.handle(request));
   // The media scheme: pictures from the art cache, audio through signed links and the API.
   host.setMediaHandler(createMediaHandler({ apiUrl: env.apiUrl, session, art, library: lib, log }));
@@ -229,8 +259,9 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
         { label: `Quit ${host.appName()}`, click: () => void quit() },
       ];
     },
-    onDrop: () => {
-      // Uploads are filed by the upload queue once it is part of the core.
+    onDrop: (paths) => {
+      if (!session.signedIn) return;
+      addPaths(paths).catch((error) => log(`[tray] drop failed: ${(error as Error).message}`));
     },
   });
 
@@ -267,6 +298,9 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
         clearInterval(changeCheck);
         session.stop();
         art.stop();
+        dropFolder.stop();
+        queue.setActive(false);
+        queue.flush();
         await host.quit();
       })
       .finally(markQuitted);

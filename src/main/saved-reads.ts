@@ -100,7 +100,7 @@ export class SavedReads {
   /** The saved value of a read, or null. */
   async peek(method: string, args: unknown[]): Promise<unknown> {
     const account = await this.account();
-    if (account === null) return null;
+    if (account === null) return this.peekOffline(method, args);
     const key = savedReadKey(method, args);
     let entry = this.memory.get(key) ?? null;
     if (entry === null) {
@@ -113,6 +113,35 @@ export class SavedReads {
     if (entry === null || entry.value === null || entry.value === undefined) return null;
     this.remember(key, entry);
     return entry.value;
+  }
+
+  /**
+   * Right after a restart without a network the restored sign-in cannot tell its user id
+   * yet. The saved reads on disk then belong to that same sign-in (signing out deletes them,
+   * a claim of another user too), so they are answered as they are: read only, nothing
+   * claimed, remembered or written until the user id is known.
+   */
+  private peekOffline(method: string, args: unknown[]): unknown {
+    if (!this.session.signedIn) return null;
+    const folder = this.folder ?? this.onlyUserFolder();
+    if (folder === null) return null;
+    const stored = this.readEntry(join(folder, `${sha256(savedReadKey(method, args))}.json`));
+    if (stored === null || stored.command !== method) return null;
+    const value = filterDeleted(stored.command, stored.args, stored.value, this.deleted);
+    return value === dropEntry || value === undefined ? null : value;
+  }
+
+  /** The one user directory in root, or null when there is none or more than one. */
+  private onlyUserFolder(): string | null {
+    let names: string[];
+    try {
+      names = readdirSync(this.root, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && /^[0-9a-f]{64}$/.test(entry.name))
+        .map((entry) => entry.name);
+    } catch {
+      return null;
+    }
+    return names.length === 1 ? join(this.root, names[0]) : null;
   }
 
   /** Waits for the read, takes deleted songs out, saves the answer for its user and answers it. */

@@ -98,14 +98,14 @@ export interface IconProps {
 export function Icon({ name, size = 18, className }: IconProps) {
   const cls = `icon${className ? ` ${className}` : ''}`;
   if (name === 'none') {
-    return <span className={cls} style={{ width: size, height: size, display: 'inline-block' }} aria-hidden="true" />;
+    return <span className={cls} style={{ width: size, height: size, display: 'inline-block' }} data-icon="none" aria-hidden="true" />;
   }
   const filled = solid[name];
   if (filled) {
     const Drawn = filled;
     const fill = name === 'more' ? 'currentColor' : 'currentColor';
-    return <Drawn className={cls} size={size} fill={fill} strokeWidth={name === 'more' ? 2.5 : 1.5} aria-hidden="true" />;
+    return <Drawn className={cls} size={size} fill={fill} strokeWidth={name === 'more' ? 2.5 : 1.5} data-icon={name} aria-hidden="true" />;
   }
   const Drawn = outline[name] ?? FileText;
-  return <Drawn className={cls} size={size} strokeWidth={1.75} aria-hidden="true" />;
+  return <Drawn className={cls} size={size} strokeWidth={1.75} data-icon={outline[name] ? name : 'file'} aria-hidden="true" />;
 }

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UploadCompletion } from './completion';
-import { catalogueReads, serviceKit, until, wavBytes, type ServiceKit } from './test-kit';
+import { serviceKit, until, wavBytes, type ServiceKit } from './test-kit';
 import { putToStorage } from './transfer';
 
 let kit: ServiceKit;
@@ -13,7 +13,7 @@ afterAll(() => kit?.stop());
 
 /** Asks the service for an upload link and, unless `put` is false, stores the bytes there. */
 async function upload(name: string, bytes: Buffer, put = true): Promise<{ key: string; since: string }> {
-  const library = catalogueReads(kit.api);
+  const library = kit.library;
   const since = await library.syncPoint();
   const link = await kit.api.request<any>('POST', '/files/pre-signed-url', { imageKey: name, quorvelId: await library.musicId() });
   if (put) {
@@ -29,7 +29,7 @@ describe('UploadCompletion', () => {
     const made = await upload('made.wav', wavBytes(11));
     const empty = await upload('empty.wav', Buffer.alloc(0));
     const waiting = await upload('waiting.wav', Buffer.alloc(0), false);
-    const completion = new UploadCompletion(kit.api, catalogueReads(kit.api));
+    const completion = new UploadCompletion(kit.api, kit.library);
 
     const result = await until(async () => {
       const answer = await completion.lookup([made, empty, waiting]);
@@ -46,7 +46,7 @@ describe('UploadCompletion', () => {
   it('falls back to the change feed from the earliest sync point once the lookup is missing', async () => {
     const first = await upload('feed-1.wav', wavBytes(12));
     const second = await upload('feed-2.wav', wavBytes(13));
-    const reads = catalogueReads(kit.api);
+    const reads = kit.library;
     const asked: string[] = [];
     const completion = new UploadCompletion(kit.api, {
       tracksChangedSince: (time) => {
@@ -81,7 +81,7 @@ describe('UploadCompletion', () => {
 
   it('ends the lookup with any other error of the lookup by key', async () => {
     const made = await upload('error.wav', wavBytes(14));
-    const completion = new UploadCompletion(kit.api, catalogueReads(kit.api));
+    const completion = new UploadCompletion(kit.api, kit.library);
     kit.service.faults.failNext('GET /tracks/by-upload-key', 503);
     await expect(completion.lookup([made])).rejects.toMatchObject({ status: 503 });
     expect(completion.byKeyMissing).toBe(false);

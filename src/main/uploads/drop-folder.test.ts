@@ -7,7 +7,7 @@ import { createDataFiles } from '../data-file';
 import { ServerClient } from '../server-client';
 import { DropFolder, walkMusicFolder, type DropFolderTiming } from './drop-folder';
 import { UploadQueue, type BigDropQuestion, type UploadItem, type UploadLibrary } from './queue';
-import { catalogueReads, serviceKit, wavBytes, type ServiceKit } from './test-kit';
+import { serviceKit, wavBytes, type ServiceKit } from './test-kit';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -233,7 +233,7 @@ describe('DropFolder with the upload queue and the service', () => {
 
     // The stored song is the whole file: the service knows it by the whole file's digest.
     const [{ songId }] = events.seen.local;
-    const music = await catalogueReads(kit.api).musicId();
+    const music = await kit.library.musicId();
     const md5 = createHash('md5').update(audio).digest('hex');
     const check = await kit.api.request<any>('POST', '/tracks/check-duplicate-uploads', { quorvelId: music, files: [{ clientId: 'x', md5 }] });
     expect(check.results[0].match.trackId).toBe(songId);

@@ -8,15 +8,17 @@ import { ServerClient } from '../server-client';
 import { walkMusicFolder } from './drop-folder';
 import { dropFolderEntry, type DropEntry } from './classify';
 import { UploadQueue } from './queue';
-import { catalogueReads, emulatorTokens } from './test-kit';
+import { libraryFor, signedInSession } from './test-kit';
 
 const apiUrl = process.env.QUEUE_API_URL!;
 const refreshToken = process.env.QUEUE_REFRESH_TOKEN!;
-const files = createDataFiles(process.env.QUEUE_DATA_DIR!, (line) => console.error(line));
-const api = new ServerClient(apiUrl, emulatorTokens({ apiUrl, mintRefreshToken: () => refreshToken }, ''));
+const dataDir = process.env.QUEUE_DATA_DIR!;
+const files = createDataFiles(dataDir, (line) => console.error(line));
+const session = await signedInSession(apiUrl, refreshToken);
+const api = new ServerClient(apiUrl, session);
 const queue = new UploadQueue({
   api,
-  library: catalogueReads(api),
+  library: libraryFor(api, session, dataDir),
   events: {
     uploads: (rows) => console.log(JSON.stringify({ rows })),
     bigDrop: () => {},

@@ -104,6 +104,8 @@ export const keptItems = 100;
 export const pollEveryMs = 4000;
 export const processingLimitMs = 86400000;
 const saveDelayMs = 500;
+/** Changes that record a server-side effect (a storage key handed out, bytes stored) are written this soon. */
+const urgentSaveMs = 50;
 const noticeDelayMs = 120;
 const progressNoticeMs = 250;
 const reannounceMs = 50;
@@ -184,6 +186,7 @@ export class UploadQueue {
   private pollSoon = false;
   private active = false;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saveDue = 0;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly completion: UploadCompletion;
   private readonly warn: (line: string) => void;
@@ -501,7 +504,7 @@ export class UploadQueue {
     const link = uploadLink(await api.request('POST', '/files/pre-signed-url', body));
     this.alive(item);
     item.key = link.key;
-    // Kept at once: should the core die during the transfer, the next run can ask for this key.
+    // Kept soon: should the core die during the transfer, the next run can ask for this key.
     this.changed(true);
     await this.put(item, link.url);
     this.alive(item);
@@ -509,7 +512,7 @@ export class UploadQueue {
     item.status = 'processing';
     item.uploadedAt = Date.now();
     this.moveToUploaded(item);
-    // The bytes are stored: record that at once, so a crash now cannot upload them twice.
+    // The bytes are stored: record that soon, so that a restart does not send them again.
     this.changed(true);
     this.requestPoll(0);
   }
@@ -666,6 +669,8 @@ export class UploadQueue {
       renameSync(from, to);
       delete this.seen[from];
       item.sourcePath = to;
+      // Written at once: the stored list must never point at a path the file has left.
+      this.save();
       this.removeEmptyFolders(root, dirname(from));
       this.changed();
     } catch (error) {
@@ -688,10 +693,14 @@ export class UploadQueue {
 
   // ---- persistence and notices ------------------------------------------------------
 
-  /** Notes a change: uploads.json is written within 500 ms (at once when urgent), the list sent within 120 ms. */
+  /** Notes a change: uploads.json is written within 500 ms (50 ms when urgent), the list sent within 120 ms. */
   private changed(urgent = false): void {
-    if (urgent) this.save();
-    else this.saveTimer ??= setTimeout(() => this.save(), saveDelayMs);
+    const delay = urgent ? urgentSaveMs : saveDelayMs;
+    if (!this.saveTimer || this.saveDue > Date.now() + delay) {
+      if (this.saveTimer) clearTimeout(this.saveTimer);
+      this.saveDue = Date.now() + delay;
+      this.saveTimer = setTimeout(() => this.save(), delay);
+    }
     this.scheduleNotice();
   }
 

@@ -4,8 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type LocalService } from '../../../local-service';
+import { environments } from '../../shared/environments';
+import { ArtCache } from '../art-cache';
+import { exchangeRefreshToken } from '../auth/firebase-rest';
+import { Session } from '../auth/session';
 import { createDataFiles, type DataFiles } from '../data-file';
-import { ServerClient, type TokenSource } from '../server-client';
+import { Library } from '../library';
+import { SavedReads } from '../saved-reads';
+import { ServerClient } from '../server-client';
 import { UploadQueue, type BigDropQuestion, type UploadEvents, type UploadLibrary, type UploadRow, type VoiceMemoLander } from './queue';
 
 export function tempDir(prefix: string): string {
@@ -24,69 +30,23 @@ export async function until<T>(probe: () => T | undefined | null | false | Promi
   }
 }
 
-/** ID tokens from the service's identity emulator, for one minted refresh token. */
-export function emulatorTokens(service: Pick<LocalService, 'apiUrl' | 'mintRefreshToken'>, uid: string): TokenSource {
-  let token: Promise<string> | null = null;
-  let refresh = service.mintRefreshToken(uid);
-  const exchange = async () => {
-    const res = await fetch(`${service.apiUrl}/securetoken.googleapis.com/v1/token?key=x`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refresh }).toString(),
-    });
-    if (!res.ok) throw new Error(`token exchange answered ${res.status}`);
-    const answer = (await res.json()) as { id_token: string; refresh_token: string };
-    refresh = answer.refresh_token ?? refresh;
-    return answer.id_token;
-  };
-  return {
-    getIdToken(force = false) {
-      if (force || !token) token = exchange();
-      return token;
-    },
-  };
+/** A signed-in session of a user, from a refresh token exchanged at the service's identity emulator. */
+export async function signedInSession(apiUrl: string, refreshToken: string): Promise<Session> {
+  const host = new URL(apiUrl).host;
+  const env = { ...environments.local, apiUrl, firebaseAuthEmulatorHost: host };
+  const session = new Session({ env, store: { saveRefreshToken() {}, loadRefreshToken: async () => null, eraseRefreshToken() {} }, warn: () => {} });
+  session.adopt(await exchangeRefreshToken(env, refreshToken));
+  return session;
 }
 
-/**
- * The catalogue reads the queue makes, in the requests the library service sends: the
- * Music catalogue, folders found or created by name, the sync point and the change feed.
- */
-export function catalogueReads(api: ServerClient): UploadLibrary & { invalidations: number } {
-  let music: Promise<string> | null = null;
-  const reads = {
-    invalidations: 0,
-    musicId(): Promise<string> {
-      music ??= api.request<any[]>('GET', '/quorvels').then((list) => {
-        const own = (list ?? []).filter((q) => q.kind !== 'released' && (!q.accessVia || q.accessVia === 'owner') && !q.sharedFromUserId);
-        const chosen = own.find((q) => q.isDefault) ?? own[0];
-        if (!chosen) throw new Error('This account has no Music yet');
-        return chosen.id as string;
-      });
-      music.catch(() => (music = null));
-      return music;
-    },
-    async folderNamed(name: string) {
-      const id = await reads.musicId();
-      const folders = (await api.request<any[]>('GET', `/quorvels/${encodeURIComponent(id)}/folders`)) ?? [];
-      const key = name.trim().toLowerCase();
-      const found = folders.find((folder) => !folder.sharedFromUserId && String(folder.name).trim().toLowerCase() === key);
-      if (found) return { id: found.id as string, name: found.name as string };
-      const made = await api.request<any>('POST', `/quorvels/${encodeURIComponent(id)}/folders`, { name: name.trim() });
-      return { id: made.id as string, name: made.name as string };
-    },
-    async syncPoint() {
-      const answer = await api.request<any>('GET', '/tracks?limit=1&view=list');
-      return typeof answer?.syncedAt === 'string' ? answer.syncedAt : new Date().toISOString().replace('Z', '');
-    },
-    async tracksChangedSince(time: string) {
-      const answer = await api.request<any>('GET', `/tracks?limit=500&view=list&changedSince=${encodeURIComponent(time)}`);
-      return { tracks: Array.isArray(answer?.tracks) ? answer.tracks : [], syncedAt: typeof answer?.syncedAt === 'string' ? answer.syncedAt : time };
-    },
-    invalidate() {
-      reads.invalidations++;
-    },
-  };
-  return reads;
+/** The core's library service on a session, with its saved reads and art cache in `dataDir`. */
+export function libraryFor(api: ServerClient, session: Session, dataDir: string): Library {
+  const quiet = () => {};
+  const saved = new SavedReads(session, dataDir, quiet);
+  let library: Library | null = null;
+  const art = new ArtCache({ dataDir, session, sign: (key, large) => library!.signedPicture(key, large), log: quiet });
+  library = new Library(api, art, saved, () => {}, { tempDir: join(dataDir, 'temp'), openPath: async () => '', showItemInFolder: quiet }, { log: quiet });
+  return library;
 }
 
 export interface Recorded {
@@ -110,14 +70,16 @@ export function recordingEvents(): UploadEvents & { seen: Recorded } {
 export interface ServiceKit {
   service: LocalService;
   uid: string;
+  session: Session;
   api: ServerClient;
+  library: Library;
   /** A fresh folder for a test. */
   dir(name: string): string;
   /** A queue on the service with its data files in `dataDir` (a fresh folder by default). */
   queue(options?: { dataDir?: string; voiceMemos?: VoiceMemoLander | null; idleMs?: number }): {
     queue: UploadQueue;
     events: ReturnType<typeof recordingEvents>;
-    library: ReturnType<typeof catalogueReads>;
+    library: UploadLibrary;
     files: DataFiles;
     logs: string[];
   };
@@ -136,13 +98,16 @@ export async function serviceKit(options: { processingDelayMs?: number; maxUploa
     maxUploadBytes: options.maxUploadBytes,
   });
   const uid = service.users[0].uid;
-  const api = new ServerClient(service.apiUrl, emulatorTokens(service, uid));
+  const session = await signedInSession(service.apiUrl, service.mintRefreshToken(uid));
+  const api = new ServerClient(service.apiUrl, session);
   const queues: UploadQueue[] = [];
   let n = 0;
   return {
     service,
     uid,
+    session,
     api,
+    library: libraryFor(api, session, join(base, 'library')),
     dir: (name) => {
       const path = join(base, `${name}-${++n}`);
       return mkdtempSync(path);
@@ -152,7 +117,7 @@ export async function serviceKit(options: { processingDelayMs?: number; maxUploa
       const logs: string[] = [];
       const files = createDataFiles(dataDir, (line) => logs.push(line));
       const events = recordingEvents();
-      const library = catalogueReads(api);
+      const library = libraryFor(api, session, dataDir);
       const queue = new UploadQueue({
         api,
         library,
@@ -170,6 +135,7 @@ export async function serviceKit(options: { processingDelayMs?: number; maxUploa
         queue.setActive(false);
         queue.flush();
       }
+      session.stop();
       await service.stop();
       // Let coalesced writes that are already armed land before the folder goes.
       await sleep(600);

@@ -1,0 +1,97 @@
+// Files dropped on the popover and on the tray icon become songs of the catalogue, with
+// the real core, host, Chromium and local catalogue service.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startService, type LocalService } from '../local-service';
+import { startApp, tempDir, until, type RunningApp } from './harness';
+
+let service: LocalService;
+let serviceDir: string;
+let dataDir: string;
+let filesDir: string;
+let app: RunningApp;
+
+/** A real PCM WAV of the given length: a quiet tone. */
+function wav(path: string, seconds: number, pitch: number) {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * pitch * i) / rate)), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([header, data]));
+}
+
+beforeAll(async () => {
+  serviceDir = tempDir('service');
+  dataDir = tempDir('app');
+  filesDir = tempDir('files');
+  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, processingDelayMs: 200 });
+  const tokenFile = join(dataDir, 'refresh-token');
+  writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid));
+  app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile });
+  await until(() => app.core.state.current.email, 'the test login');
+});
+
+afterAll(async () => {
+  await app?.quit().catch(() => {});
+  await service?.stop();
+  for (const dir of [serviceDir, dataDir, filesDir]) rmSync(dir, { recursive: true, force: true });
+});
+
+const rows = (page: Page) => page.evaluate(() => (window as any).quorvel.listUploads());
+
+describe('uploads through the app', () => {
+  it('files a dropped folder into the catalogue, shows it in the popover, and refuses bad paths', async () => {
+    const popover = await app.page('popover');
+    const folder = join(filesDir, 'Late Night');
+    mkdirSync(folder, { recursive: true });
+    wav(join(folder, 'Porch Light.wav'), 1.5, 440);
+    wav(join(folder, 'Glass Harbor.wav'), 1, 330);
+    writeFileSync(join(folder, '.DS_Store'), 'x');
+
+    expect(
+      await popover.evaluate(() => (window as any).quorvel.addDroppedPaths('nope').then(() => 'ok', (e: Error) => e.message)),
+    ).toBe('Bad paths');
+    await popover.evaluate((path) => (window as any).quorvel.addDroppedPaths([path]), folder);
+    await until(async () => {
+      const list = await rows(popover);
+      return list.length === 2 && list.every((row: any) => row.status === 'done');
+    }, 'both uploads to be done', 30000);
+    expect((await rows(popover)).map((row: any) => row.fileName).sort()).toEqual(['Glass Harbor.wav', 'Porch Light.wav']);
+    await until(() => popover.getByText('Porch Light.wav').count(), 'the popover row');
+
+    // A dropped folder's name becomes the catalogue folder of its files.
+    const library = await app.page('library');
+    const titles = await library.evaluate(async () => {
+      const bridge = (window as any).quorvel;
+      const summary = await bridge.getLibrary();
+      const folder = summary.folders.find((f: any) => f.name === 'Late Night');
+      if (!folder) return null;
+      return ((await bridge.listSongs({ kind: 'folder', folderId: folder.id })) as any[]).map((song) => song.title).sort();
+    });
+    expect(titles).toEqual(['Glass Harbor', 'Porch Light']);
+  });
+
+  it('files what is dropped on the tray icon while signed in', async () => {
+    const path = join(filesDir, 'Tray Drop.wav');
+    wav(path, 1, 220);
+    app.core.tray()!.tray.emit('drop-files', [path]);
+    const popover = await app.page('popover');
+    await until(async () => (await rows(popover)).some((row: any) => row.fileName === 'Tray Drop.wav' && row.status === 'done'), 'the tray drop', 30000);
+    expect(app.core.windows.windowOf('popover')!.isVisible()).toBe(true);
+  });
+});
