@@ -49,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit().catch(() => {});
   await service?.stop();
-  for (const dir of [serviceDir, dataDir, filesDir]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [serviceDir, dataDir, filesDir]) if (!process.env.KEEP_E2E_FILES) rmSync(dir, { recursive: true, force: true });
 });
 
 const rows = (page: Page) => page.evaluate(() => (window as any).quorvel.listUploads());
@@ -93,5 +93,40 @@ describe('uploads through the app', () => {
     const popover = await app.page('popover');
     await until(async () => (await rows(popover)).some((row: any) => row.fileName === 'Tray Drop.wav' && row.status === 'done'), 'the tray drop', 30000);
     expect(app.core.windows.windowOf('popover')!.isVisible()).toBe(true);
+  });
+
+  it('asks about a file that is already in the catalogue, and skips it when told', async () => {
+    const popover = await app.page('popover');
+    const again = join(filesDir, 'Late Night', 'Porch Light.wav');
+    await popover.evaluate((path) => (window as any).quorvel.addDroppedPaths([path]), again);
+    const asked = await until(
+      async () => (await rows(popover)).find((row: any) => row.fileName === 'Porch Light.wav' && row.status === 'duplicate'),
+      'the duplicate question',
+      30000,
+    );
+    await popover.screenshot({ path: join(filesDir, 'popover-duplicate.png') });
+    await popover.getByRole('button', { name: 'Skip' }).click();
+    await until(async () => (await rows(popover)).find((row: any) => row.id === asked.id)?.status === 'skipped', 'the skip');
+  });
+
+  it('holds back a drop of more than 25 songs until the user answers', async () => {
+    const popover = await app.page('popover');
+    const folder = join(filesDir, 'Big Drop');
+    mkdirSync(folder, { recursive: true });
+    for (let i = 1; i <= 26; i++) wav(join(folder, `Take ${i}.wav`), 0.2, 200 + i * 10);
+    await popover.evaluate(() => {
+      const w = window as any;
+      w.__bigDrops = [];
+      w.quorvel.onBigDrop((question: unknown) => w.__bigDrops.push(question));
+    });
+    await popover.evaluate((path) => (window as any).quorvel.addDroppedPaths([path]), folder);
+    const question = await until(() => popover.evaluate(() => (window as any).__bigDrops[0]), 'the big-drop question');
+    expect(question.songCount).toBe(26);
+    const held = (await rows(popover)).filter((row: any) => row.fileName.startsWith('Take '));
+    expect(held).toHaveLength(26);
+    expect(held.every((row: any) => row.status === 'queued')).toBe(true);
+    await popover.screenshot({ path: join(filesDir, 'popover-big-drop.png') });
+    await popover.evaluate((id) => (window as any).quorvel.answerBigDrop(id, false), question.batchId);
+    await until(async () => (await rows(popover)).filter((row: any) => row.fileName.startsWith('Take ')).every((row: any) => row.status === 'skipped'), 'the skipped batch');
   });
 });
