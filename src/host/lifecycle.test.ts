@@ -44,7 +44,13 @@ describe('the host', () => {
       try {
         const window = host.createWindow({ kind: 'library', url: host.pageUrl('library'), width: 400, height: 300, backgroundColor: '#F9FAF8' });
         await window.whenReadyToShow();
-        const page = browser.contexts()[0].pages().find((candidate) => candidate.url() === host.pageUrl('library'))!;
+        // Playwright learns of a target made after it attached a moment later.
+        let page = undefined as import('playwright-core').Page | undefined;
+        for (let tries = 0; !page && tries < 200; tries++) {
+          page = browser.contexts()[0]?.pages().find((candidate) => candidate.url() === host.pageUrl('library'));
+          if (!page) await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        if (!page) throw new Error('the library page did not appear');
         if (write) await page.evaluate((value) => localStorage.setItem('quorvel.sidebar.open', value), write);
         return { origin: host.pageOrigin(), stored: await page.evaluate(() => localStorage.getItem('quorvel.sidebar.open')) };
       } finally {
