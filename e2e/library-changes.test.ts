@@ -219,7 +219,6 @@ describe('dropping files on the window', () => {
     mkdirSync(join(dropDir, 'session'), { recursive: true });
     const paths = [join(dropDir, 'session', 'Harbour lights.wav'), join(dropDir, 'session', 'lyrics draft.txt')];
     for (const path of paths) writeFileSync(path, 'not really audio');
-    const uploads = app.core.bridge.declared().includes('addDroppedPaths');
 
     await open(/^Demos/, 'Demos');
     await dropFiles(paths);
@@ -230,11 +229,8 @@ describe('dropping files on the window', () => {
     await dropFiles(paths.slice(0, 1));
     await until(() => ops('addDroppedPaths').length === 2, 'the second drop');
     expect(ops('addDroppedPaths')[1]).toEqual([paths.slice(0, 1)]);
-    if (uploads) {
-      expect(await errorLine().count()).toBe(0);
-    } else {
-      // Without the upload intake in the core the request is refused, and the window says so.
-      await expect.poll(() => errorLine().innerText()).toContain('These files could not be added. Please try again.');
-    }
+    // The core takes them into the upload queue and shows the upload popover.
+    await until(() => app.core.windows.windowOf('popover')?.isVisible(), 'the upload popover');
+    expect(await errorLine().count()).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type LocalService } from '../local-service';
 import type { SongRecord } from '../src/shared/records';
-import { openLibrary, startApp, startSignedIn, tempDir, type RunningApp } from './harness';
+import { openLibrary, startApp, startSignedIn, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -28,6 +28,14 @@ afterAll(async () => {
 const side = (page: Page, name: RegExp) => page.locator('nav[aria-label="Library"]').getByRole('button', { name }).first();
 const heading = (page: Page) => page.locator('main .page-head__title').first().innerText();
 const statusBar = (page: Page) => page.locator('.status-bar').innerText();
+/** A restored user who finished the first run starts with the tray only: open the window. */
+async function restoredLibrary(running: RunningApp): Promise<Page> {
+  await until(() => running.core.session.signedIn, 'the restored sign-in');
+  await running.core.windows.showWindow('library');
+  const page = await running.page('library');
+  await page.locator('.window[data-status="signed-in"]').waitFor();
+  return page;
+}
 const rowTitles = (page: Page) => page.locator('.list-area [data-key^="song:"] .row__title').allInnerTexts();
 
 /** Routes of the catalogue API the window reads; the identity endpoint is left alone. */
@@ -55,10 +63,10 @@ describe('a start without the catalogue service', () => {
   });
 
   it('shows the saved catalogue when every catalogue read fails, and a place never read says so', async () => {
+    await app?.quit();
     for (const route of catalogueRoutes) service.faults.failNext(route, 503, 10000);
     app = await startApp(service, dataDir);
-    const page = await app.page('library');
-    await page.locator('.window[data-status="signed-in"]').waitFor();
+    const page = await restoredLibrary(app);
 
     await side(page, /^Recent demos \d+$/).click();
     await expect.poll(() => statusBar(page)).toContain(`${recent.length} items`);
@@ -72,6 +80,7 @@ describe('a start without the catalogue service', () => {
 
     await side(page, /^Shared with me/).click();
     await expect.poll(() => page.locator('.error-line').innerText()).toContain('Your Quorvel could not be loaded. Please try again.');
+    expect(await page.getByText('Nothing shared with you yet').count()).toBe(0);
 
     service.faults.reset();
     await page.locator('.error-line').getByRole('button', { name: 'Retry' }).click();
@@ -82,10 +91,10 @@ describe('a start without the catalogue service', () => {
   });
 
   it('shows the saved catalogue when the service is not there at all', async () => {
+    await app?.quit();
     await service.stop();
     app = await startApp(service, dataDir);
-    const page = await app.page('library');
-    await page.locator('.window[data-status="signed-in"]').waitFor();
+    const page = await restoredLibrary(app);
     await side(page, /^Recent demos/).click();
     await expect.poll(() => statusBar(page)).toContain(`${recent.length} items`);
     expect(await rowTitles(page)).toEqual(recent.slice(0, (await rowTitles(page)).length).map((song) => song.title));

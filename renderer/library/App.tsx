@@ -207,7 +207,9 @@ export function App({ store }: { store: PageStore }) {
   useEffect(() => setError(''), [placeKey]);
   const loadFailed = signedIn && (overviewRead.failed || (listRead?.failed ?? false));
   useEffect(() => {
+    // Once the reads answer again (Retry, a library change), the failure line goes too.
     if (loadFailed) setError(texts.loadFailed);
+    else setError((line) => (line === texts.loadFailed ? '' : line));
   }, [loadFailed]);
 
   // Lists as shown: filtered and sorted, pinned rows first.
@@ -704,6 +706,7 @@ export function App({ store }: { store: PageStore }) {
   const renameKey = rename ? (rename.target.kind === 'song' ? `song:${rename.target.song.id}` : `folder:${rename.target.folder.id}`) : null;
   const headingRename = rename && location.kind === 'folder' && renameKey === `folder:${location.id}` ? { text: rename.text } : null;
 
+  // A list that could not be read is not an empty one: the error line tells what happened.
   const emptyState = (() => {
     if (search !== '') return <EmptyState icon="search" title="Nothing matches your search" text="Try another title or name." />;
     if (location.kind === 'recent' && filterInForce(filters))
@@ -805,7 +808,7 @@ export function App({ store }: { store: PageStore }) {
             focusRequest={focusRequest}
             onColumns={setColumns}
             actions={listActions}
-            empty={emptyState}
+            empty={listRead?.failed ? null : emptyState}
           />
         )}
         {miniPlayer}
