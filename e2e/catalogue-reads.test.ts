@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type LocalService } from '../local-service';
-import { startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall as call, startApp, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -45,17 +45,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-type Answer = { ok: true; value: any } | { ok: false; error: string };
-
-const call = (page: Page, op: string, ...args: unknown[]): Promise<Answer> =>
-  page.evaluate(
-    ([op, args]) =>
-      (window as any).quorvel[op as string](...(args as unknown[])).then(
-        (value: unknown) => ({ ok: true, value }),
-        (error: Error) => ({ ok: false, error: error.message }),
-      ),
-    [op, args] as const,
-  );
 
 async function read(op: string, ...args: unknown[]): Promise<any> {
   const answer = await call(library, op, ...args);

@@ -185,3 +185,17 @@ export async function openLibrary(app: RunningApp): Promise<Page> {
   }
   return page;
 }
+
+/** One bridge call from a page, answered as a plain outcome rather than a thrown error. */
+export type BridgeAnswer = { ok: boolean; value?: any; error?: string };
+
+export function bridgeCall(page: Page, op: string, ...args: unknown[]): Promise<BridgeAnswer> {
+  return page.evaluate(
+    ([op, args]) =>
+      (window as any).quorvel[op as string](...(args as unknown[])).then(
+        (value: unknown) => ({ ok: true, value }),
+        (error: Error) => ({ ok: false, error: error.message }),
+      ),
+    [op, args] as const,
+  );
+}

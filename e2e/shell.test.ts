@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startService, type LocalService } from '../local-service';
 import { bridgeGroups } from '../src/shared/bridge-ops';
-import { startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall as call, startApp, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -26,15 +26,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const call = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([op, args]) =>
-      (window as any).quorvel[op as string](...(args as unknown[])).then(
-        (value: unknown) => ({ ok: true, value }),
-        (error: Error) => ({ ok: false, error: error.message }),
-      ),
-    [op, args] as const,
-  );
 
 /** Starts recording the notices a page receives. */
 const listen = (page: Page) =>

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type LocalService } from '../local-service';
-import { localEnv, signInInBrowser, startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall as call, localEnv, signInInBrowser, startApp, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -25,16 +25,6 @@ afterAll(async () => {
   rmSync(serviceDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-const call = (page: import('playwright-core').Page, op: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([op, args]) =>
-      (window as any).quorvel[op as string](...(args as unknown[])).then(
-        (value: unknown) => ({ ok: true, value }),
-        (error: Error) => ({ ok: false, error: error.message }),
-      ),
-    [op, args] as const,
-  );
 
 describe('browser sign-in and the session across restarts', () => {
   it('starts signed out with the library window, and refuses catalogue reads', async () => {

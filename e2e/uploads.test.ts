@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startService, type LocalService } from '../local-service';
+import { wavBytes } from '../src/main/uploads/test-kit';
 import { startApp, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
@@ -14,26 +15,7 @@ let filesDir: string;
 let app: RunningApp;
 
 /** A real PCM WAV of the given length: a quiet tone. */
-function wav(path: string, seconds: number, pitch: number) {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * pitch * i) / rate)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
-}
+const wav = (path: string, seconds: number, pitch: number) => writeFileSync(path, wavBytes(pitch, seconds));
 
 beforeAll(async () => {
   serviceDir = tempDir('service');

@@ -1,18 +1,9 @@
 // The app-wide state every window mirrors; sent whole by the core on each change.
 import { useEffect, useState } from 'react';
 import { bridge } from './bridge';
+import type { AppState } from '../../src/shared/app-state';
 
-export interface AppState {
-  env: string;
-  status: 'signed-out' | 'signing-in' | 'signed-in';
-  email: string | null;
-  displayName: string | null;
-  avatarUrl: string | null;
-  openAtLogin: boolean;
-  canSetOpenAtLogin: boolean;
-  loginItemStatus: string;
-  onboarded: boolean;
-}
+export type { AppState };
 
 /** The latest state notice, read once at mount and then kept current. */
 export function useAppState(): AppState | null {

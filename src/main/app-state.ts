@@ -1,16 +1,7 @@
-// The one record of app-wide state, mirrored whole by every window.
+// The core's keeper of the app-wide state, mirrored whole by every window.
+import type { AppState } from '../shared/app-state';
 
-export interface AppState {
-  env: string;
-  status: 'signed-out' | 'signing-in' | 'signed-in';
-  email: string | null;
-  displayName: string | null;
-  avatarUrl: string | null;
-  openAtLogin: boolean;
-  canSetOpenAtLogin: boolean;
-  loginItemStatus: string;
-  onboarded: boolean;
-}
+export type { AppState };
 
 export class AppStateStore {
   private state: AppState;
