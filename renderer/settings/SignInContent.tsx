@@ -18,7 +18,7 @@ export function SignInContent({ state }: { state: AppState | null }) {
           kind="secondary"
           className="settings-sign-in__google"
           data-testid="sign-in"
-          disabled={state === null || signingIn}
+          disabled={!state || signingIn}
           onClick={() => {
             setAlert('');
             bridge.signIn().catch(() => setAlert(signInError));

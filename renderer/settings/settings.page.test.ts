@@ -56,11 +56,11 @@ afterAll(async () => {
  * `__answers[op]` says ({ value } or { error }), or waits while `__hold[op]` is set until
  * `__release(op)`. `__emit(notice, payload)` raises a notice.
  */
-function fakeBridge([ops, notices, initial]: [readonly string[], Record<string, string>, Record<string, unknown>]) {
+function fakeBridge([ops, notices, initial, held = []]: [readonly string[], Record<string, string>, Record<string, unknown>, string[]?]) {
   const w = window as any;
   w.__calls = [];
   w.__answers = initial;
-  w.__hold = {};
+  w.__hold = Object.fromEntries(held.map((op) => [op, true]));
   w.__waiting = {};
   w.__listeners = {};
   w.__release = (op: string) => {
@@ -212,16 +212,16 @@ describe('account and sign-in content', () => {
 
   it('follows the state: disabled before it is known and while signing in; a refused start says so', async () => {
     const page = await browser.newPage({ viewport: { width: 560, height: 640 } });
-    await page.addInitScript(fakeBridge, [allBridgeOps, bridgeNotices, { signIn: { error: 'Refused' } }] as [
+    await page.addInitScript(fakeBridge, [allBridgeOps, bridgeNotices, { signIn: { error: 'Refused' } }, ['getState']] as [
       readonly string[],
       Record<string, string>,
       Record<string, unknown>,
+      string[],
     ]);
-    await hold(page, 'getState').catch(() => {});
     await page.goto(`${origin}/settings/index.html`);
     const button = page.getByTestId('sign-in');
     await button.waitFor();
-    // The first answer holds nothing useful here: getState answers undefined, so the state stays unknown.
+    // The state read has not answered yet.
     expect(await button.isDisabled()).toBe(true);
 
     await emit(page, { ...installed, status: 'signing-in', email: null, displayName: null });
