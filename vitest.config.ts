@@ -1,4 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Many test files drive their own Chromium: more workers than this only make them wait on each other.
+const workers = Math.max(2, Math.min(8, availableParallelism() - 1));
 
 export default defineConfig({
   test: {
@@ -6,5 +10,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    maxWorkers: workers,
   },
 });

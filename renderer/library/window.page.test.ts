@@ -68,6 +68,8 @@ describe('library window page', () => {
     const page = await open({ songs: 5, signedIn: true });
     await page.getByRole('button', { name: /^Recent demos/ }).click();
     await page.locator('[data-key="song:s2"]').click();
+    // The click selects the row; Enter renames the selected row.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('song:s2');
     await page.keyboard.press('Enter');
     const field = page.getByRole('textbox', { name: 'Rename Late Train' });
     await field.fill('x'.repeat(2000));
