@@ -10,7 +10,7 @@ service=$!
 trap 'kill $service 2>/dev/null || true' EXIT INT TERM
 
 for _ in $(seq 1 100); do
-  if curl -s -o /dev/null http://localhost:3002/health; then break; fi
+  if (exec 3<>/dev/tcp/127.0.0.1/3002) 2>/dev/null; then break; fi
   sleep 0.2
 done
 

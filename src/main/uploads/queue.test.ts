@@ -194,6 +194,37 @@ describe('upload queue: songs', () => {
   });
 });
 
+describe('upload queue: after a crash', () => {
+  it('takes the song made late from the bytes of an attempt cut off by quitting as this file’s upload, not a duplicate', async () => {
+    // One run uploads the file; its uploads.json is then put back as it stood mid-transfer.
+    const first = kit.queue();
+    const dir = kit.dir('late');
+    const path = song(dir, 'Late Bytes.wav');
+    first.queue.setActive(true);
+    first.queue.add([{ path, folderName: null }], null);
+    await until(() => settled(first.queue.list()) && first.queue.list()[0].status === 'done', 'the first upload');
+    first.queue.setActive(false);
+    await until(() => stored(first.files).rows[0]?.status === 'done', 'uploads.json');
+    const done = stored(first.files).rows[0];
+    const before = await kit.api.request<any>('GET', '/tracks?limit=500&view=list');
+
+    const dataDir = kit.dir('late-data');
+    writeFileSync(
+      join(dataDir, 'uploads.json'),
+      JSON.stringify({ rows: [{ ...done, status: 'uploading', progress: 0.4, since: null, uploadedAt: 0 }], seen: {} }),
+    );
+    // The lookup by key does not know the key yet when the queue asks.
+    kit.service.faults.failNext('GET /tracks/by-upload-key', 404);
+    const second = kit.queue({ dataDir });
+    second.queue.setActive(true);
+    const rows = await until(() => settled(second.queue.list()) && second.queue.list(), 'the restored item to settle');
+    expect(rows.map((row) => row.status)).toEqual(['done']);
+    const after = await kit.api.request<any>('GET', '/tracks?limit=500&view=list');
+    expect(after.ids.length).toBe(before.ids.length);
+    second.queue.setActive(false);
+  });
+});
+
 describe('upload queue: failures', () => {
   it.each([
     ['POST /files/pre-signed-url', 402, 'Out of upload credits'],

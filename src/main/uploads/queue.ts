@@ -454,7 +454,9 @@ export class UploadQueue {
 
   private async uploadSong(item: UploadItem): Promise<void> {
     const { api, library } = this.options;
-    if (item.key !== '' && (await this.madeBefore(item))) return;
+    // The key of an attempt cut off by quitting, if there was one.
+    const earlierKey = item.key;
+    if (earlierKey !== '' && (await this.madeBefore(item))) return;
     const musicId = await library.musicId();
     this.alive(item);
     item.md5 = await hashFile(item.sourcePath, 'md5');
@@ -478,6 +480,14 @@ export class UploadQueue {
       const match = results.find((result) => result?.clientId === item.id)?.match;
       if (match && typeof match === 'object') {
         if (typeof match.trackId === 'string' && match.trackId !== '') {
+          // The bytes of the attempt cut off by quitting may have reached storage after all and
+          // become this very song: that is this file's own upload, not a duplicate.
+          if (earlierKey !== '' && (await this.isSongOfKey(match.trackId, earlierKey))) {
+            this.alive(item);
+            this.doneEarlier(item, earlierKey, match.trackId);
+            return;
+          }
+          this.alive(item);
           item.status = 'duplicate';
           item.duplicateOf = { trackId: match.trackId, savedAs: savedAsLabel(match) };
           this.changed();
@@ -537,6 +547,23 @@ export class UploadQueue {
     }
     this.alive(item);
     if (!songId) return false;
+    this.doneEarlier(item, key, songId);
+    return true;
+  }
+
+  /** Whether the song was made from the upload of this storage key. */
+  private async isSongOfKey(songId: string, key: string): Promise<boolean> {
+    try {
+      const answer: any = await this.options.api.request('GET', `/tracks/${encodeURIComponent(songId)}`);
+      const track = answer && typeof answer === 'object' && answer.track && typeof answer.track === 'object' ? answer.track : answer;
+      return track?.file_key === key;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The item is done: an earlier attempt's bytes became the song. */
+  private doneEarlier(item: UploadItem, key: string, songId: string): void {
     item.key = key;
     item.uploadedAt ||= Date.now();
     this.finish(item, 'done', null, item.destination ?? (item.folderName ? `Music › ${item.folderName}` : 'Music'));
@@ -545,7 +572,6 @@ export class UploadQueue {
     this.changed(true);
     this.options.library.invalidate();
     this.options.events.libraryChanged();
-    return true;
   }
 
   private async uploadFile(item: UploadItem): Promise<void> {
