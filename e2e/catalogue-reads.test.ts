@@ -173,6 +173,31 @@ describe('catalogue reads through the bridge', () => {
     expect(await read('peekSaved', 'getSongPage', [id])).toEqual(page);
   });
 
+  it('hands a stem’s audio to the page as bytes, the same bytes the service stores', async () => {
+    const songs: any[] = await read('listSongs', { kind: 'recent' });
+    let checked = 0;
+    for (const song of songs) {
+      const status = await read('getStemStatus', song.id, false);
+      if (status.state !== 'ready') continue;
+      const expected = Buffer.from(await (await fetch(`${service.apiUrl}/tracks/${song.id}/stems/bass`, {
+        headers: { Authorization: service.mintIdToken(maya().uid) },
+      })).arrayBuffer());
+      const got = await library.evaluate(async (id) => {
+        const bytes = await (window as any).quorvel.getStemAudio(id, 'bass');
+        let sum = 0;
+        for (const byte of bytes) sum = (sum * 31 + byte) >>> 0;
+        return { isBytes: bytes instanceof Uint8Array, length: bytes.length, sum };
+      }, song.id);
+      let sum = 0;
+      for (const byte of expected) sum = (sum * 31 + byte) >>> 0;
+      expect(got).toEqual({ isBytes: true, length: expected.length, sum });
+      expect(expected.length).toBeGreaterThan(44);
+      checked++;
+      break;
+    }
+    expect(checked).toBe(1);
+  });
+
   it('keeps the saved reads in an owner-only folder named by the user’s digest, with no signed links', async () => {
     expect(readdirSync(savedRoot())).toEqual([sha256(maya().uid)]);
     expect(mode(savedRoot())).toBe(0o700);

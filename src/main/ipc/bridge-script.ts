@@ -14,6 +14,15 @@ export function bridgeScript(): string {
   const pending = new Map();
   const listeners = new Map();
   let next = 1;
+  // Bytes come as one base64 text in a marked record.
+  const fromPlainData = (value) => {
+    if (!value || typeof value !== 'object' || typeof value.$bytes !== 'string' || Object.keys(value).length !== 1) return value;
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(value.$bytes);
+    const text = atob(value.$bytes);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  };
   const request = (op, args) => new Promise((resolve, reject) => {
     const id = next++;
     pending.set(id, { resolve, reject });
@@ -35,7 +44,7 @@ export function bridgeScript(): string {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.ok) waiting.resolve(message.value);
+      if (message.ok) waiting.resolve(fromPlainData(message.value));
       else waiting.reject(new Error(String(message.error || 'Failed')));
     },
   });

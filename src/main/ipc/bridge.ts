@@ -36,6 +36,17 @@ export class WindowBridge {
     if (row.signIn && !this.deps.signedIn()) throw new Error('Not signed in');
     const given = Array.isArray(request.args) ? request.args : [];
     const checked = row.check ? row.check(given) : undefined;
-    return await row.handle(checked ?? given, { window: request.window, frameUrl: request.frameUrl });
+    return toPlainData(await row.handle(checked ?? given, { window: request.window, frameUrl: request.frameUrl }));
   }
+}
+
+/**
+ * Answers travel as plain data. Bytes (a stem's audio) go as one base64 text in a marked
+ * record, which the page's bridge script turns back into a Uint8Array.
+ */
+export function toPlainData(value: unknown): unknown {
+  if (value instanceof Uint8Array) {
+    return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+  }
+  return value;
 }
