@@ -25,6 +25,11 @@ export interface BrowserWindowsDeps {
    * left alone when true; otherwise they are closed.
    */
   leaveForeignTargets: boolean;
+  /**
+   * Where a desktop shows windows, the browser started with one app-style window (its
+   * launcher page); windows are opened from it, so that they are app windows too.
+   */
+  appWindows?: boolean;
   log(line: string): void;
   warn(line: string): void;
 }
@@ -49,14 +54,30 @@ export class BrowserWindows {
   private nextWindowId = 1;
   private focused: ChromiumWindow | null = null;
   private stopped = false;
+  /** The app-style launcher window's targets and its session (app windows only). */
+  private readonly launcherTargets = new Set<string>();
+  private launcherSession: string | null = null;
+  private launcherQueue: Promise<void> = Promise.resolve();
+  private readonly launcherReady: Promise<void>;
+  private markLauncherReady: () => void = () => {};
+  /** Windows asked of the launcher, waiting for their targets, in order. */
+  private readonly popupClaims: { resolve(attached: Attached & { targetId: string }): void; reject(error: Error): void }[] = [];
 
-  constructor(readonly deps: BrowserWindowsDeps) {}
+  constructor(readonly deps: BrowserWindowsDeps) {
+    this.launcherReady = new Promise<void>((resolve) => (this.markLauncherReady = resolve));
+  }
 
   /** Watches every new page target of the browser; resolves when that is in place. */
   async start(): Promise<void> {
     this.deps.cdp.onEvent((event) => {
       if (!event.sessionId) this.onBrowserEvent(event);
     });
+    if (this.deps.appWindows) {
+      // The pages that exist before anything of ours: the launcher window of the command line.
+      const { targetInfos } = await this.deps.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      for (const info of targetInfos) if (info.type === 'page') this.launcherTargets.add(info.targetId);
+      if (this.launcherTargets.size === 0) this.markLauncherReady();
+    }
     await this.deps.cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await this.deps.cdp.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -105,6 +126,10 @@ export class BrowserWindows {
    * Targets attach on their own (auto-attach); the answer and the attach may come in either order.
    */
   async openTarget(params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> {
+    if (this.launcherTargets.size > 0) {
+      await this.launcherReady;
+      if (this.launcherSession) return this.openFromLauncher(params);
+    }
     this.creating++;
     let targetId: string;
     try {
@@ -127,6 +152,62 @@ export class BrowserWindows {
     return { targetId, sessionId: attached.sessionId };
   }
 
+  /**
+   * Opens an app window from the launcher window; its target attaches with the launcher as
+   * opener. One at a time: each opening needs the launcher's page running and a gesture of its own.
+   */
+  private openFromLauncher(params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> {
+    const opened = this.launcherQueue.then(() => this.openOneFromLauncher(params));
+    this.launcherQueue = opened.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opened;
+  }
+
+  private async openOneFromLauncher(params: Record<string, unknown>): Promise<{ targetId: string; sessionId: string }> {
+    const width = Number(params.width) || 800;
+    const height = Number(params.height) || 600;
+    const claim = { resolve: (_attached: Attached & { targetId: string }) => {}, reject: (_error: Error) => {} };
+    const claimed = new Promise<Attached & { targetId: string }>((resolve, reject) => Object.assign(claim, { resolve, reject }));
+    this.popupClaims.push(claim);
+    this.creating++;
+    // Not waited for: the launcher's page stays paused until the new window is let run below.
+    this.deps.cdp
+      .send(
+        'Runtime.evaluate',
+        { expression: `void window.open('about:blank', '_blank', 'popup,width=${width},height=${height}')`, userGesture: true },
+        this.launcherSession!,
+      )
+      .catch((error: Error) => {
+        const waiting = this.popupClaims.indexOf(claim);
+        if (waiting !== -1) this.popupClaims.splice(waiting, 1);
+        claim.reject(error);
+      });
+    let attached: Attached & { targetId: string };
+    try {
+      attached = await claimed;
+    } finally {
+      this.creating--;
+    }
+    const { targetId, sessionId } = attached;
+    // The new window shares the launcher's page process, which it holds paused while it waits:
+    // let it run at once. It shows only about:blank until the window navigates it, after its set-up.
+    await this.deps.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    return { targetId, sessionId };
+  }
+
+  /** The launcher window stays out of the way: let it run, minimised, and never close it. */
+  private adoptLauncher(sessionId: string, targetId: string): void {
+    const { cdp } = this.deps;
+    this.launcherSession ??= sessionId;
+    cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+      .then(({ windowId }) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }))
+      .catch(() => {})
+      .finally(() => this.markLauncherReady());
+  }
+
   register(targetId: string, window: ChromiumWindow): void {
     this.windows.set(targetId, window);
   }
@@ -141,6 +222,8 @@ export class BrowserWindows {
     this.stopped = true;
     for (const claim of this.claims.values()) claim.reject(new Error('the browser has ended'));
     this.claims.clear();
+    for (const claim of this.popupClaims.splice(0)) claim.reject(new Error('the browser has ended'));
+    this.markLauncherReady();
     for (const window of [...this.windows.values()]) window.targetGone();
   }
 
@@ -150,6 +233,14 @@ export class BrowserWindows {
         const { sessionId, targetInfo } = event.params;
         if (targetInfo.type !== 'page') {
           this.release(sessionId);
+          return;
+        }
+        if (this.launcherTargets.has(targetInfo.targetId)) {
+          this.adoptLauncher(sessionId, targetInfo.targetId);
+          return;
+        }
+        if (targetInfo.openerId && this.launcherTargets.has(targetInfo.openerId) && this.popupClaims.length > 0) {
+          this.popupClaims.shift()!.resolve({ sessionId, targetId: targetInfo.targetId });
           return;
         }
         if (targetInfo.openerId || targetInfo.openerFrameId) {
@@ -331,6 +422,8 @@ export class ChromiumWindow implements HostWindow {
       this.windowId = place.windowId;
       this.bounds = { x: place.bounds.left ?? 0, y: place.bounds.top ?? 0, width: this.bounds.width, height: this.bounds.height };
     }
+    // A window opened from the launcher comes up shown: it stays hidden until it is shown.
+    if (!this.deps.headless && !this.visible && this.windowId !== null) await this.setWindowState('minimized').catch(() => {});
     await this.command('Runtime.runIfWaitingForDebugger');
     this.navigated = true;
     this.startChain();

@@ -39,6 +39,8 @@ export interface ChromiumArgsOptions {
   asRoot: boolean;
   /** Development only: a loopback DevTools port for test tools (0 = any free port). */
   devtoolsPort?: number | null;
+  /** Where a desktop shows windows: the page of the first, app-style window. */
+  appUrl?: string | null;
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
@@ -47,7 +49,6 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--no-startup-window',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -66,6 +67,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--hide-crash-restore-bubble',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  // Windows opened from an app window are app windows too; headless, no window shows at all.
+  args.push(options.appUrl ? `--app=${options.appUrl}` : '--no-startup-window');
   if (options.asRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless=new');
   if (options.devtoolsPort !== undefined && options.devtoolsPort !== null) {

@@ -214,6 +214,7 @@ export class ChromiumHost implements Host {
       headless: this.headless,
       asRoot: process.getuid?.() === 0,
       devtoolsPort,
+      appUrl: this.headless ? null : this.pageServer.launcherUrl(),
       warn: this.warn,
     });
     const chromium = this.chromium;
@@ -225,6 +226,7 @@ export class ChromiumHost implements Host {
       bridgeScript: () => this.bridgeScript,
       bridgeHandler: () => this.bridgeHandler,
       leaveForeignTargets: devtoolsPort !== undefined,
+      appWindows: !this.headless,
       log: this.log,
       warn: this.warn,
     });

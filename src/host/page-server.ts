@@ -11,6 +11,9 @@ import { pipeline } from 'node:stream/promises';
 import { timingSafeEqual } from 'node:crypto';
 import type { MediaHandler, WindowKind } from './types';
 
+const launcherPath = '/launcher.html';
+const launcherPage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvel Preview</title></head><body style="background:#F9FAF8"></body></html>';
+
 export const mediaCookieName = 'quorvel-media-key';
 
 /** The policy every page is served with. `mediaBase` is this origin's media route. */
@@ -87,6 +90,15 @@ export class PageServer {
     return `${this.origin}/${kind}/index.html`;
   }
 
+  /**
+   * The page of the browser's first, app-style window where a desktop shows windows: the other
+   * windows open from it, and so are app windows too (no tab strip, no address bar). It holds
+   * nothing and is not one of the app's pages.
+   */
+  launcherUrl(): string {
+    return `${this.origin}${launcherPath}`;
+  }
+
   /** Listens on the remembered port, or on a new one when it is taken; answers the port. */
   async start(): Promise<number> {
     if (this.server) return this.boundPort;
@@ -154,6 +166,12 @@ export class PageServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' });
       response.end();
+      return;
+    }
+    if (target === launcherPath) {
+      const body = Buffer.from(launcherPage, 'utf8');
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length), ...this.pageHeaders() });
+      response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
     const file = this.fileOf(target);
