@@ -61,7 +61,8 @@ export async function startApp(service: LocalService, dataDir: string, extra: Re
   const host = createHost({
     env,
     secretTool: null,
-    headless: true,
+    // Headed under a display when asked (E2E_HEADED=1), to watch or check the desktop windows.
+    headless: !(process.env.E2E_HEADED && process.env.DISPLAY),
     devtoolsPort,
     chromiumPath,
     shell: {
