@@ -6,6 +6,10 @@ import type { CdpConnection, CdpEvent } from './cdp';
 import type { BridgeHandler, HostWindow, Rect, WindowKind, WindowOptions } from './types';
 
 export const bridgeBindingName = '__quorvelBridgeSend';
+/** Called by the launcher page when the user brings its window up. */
+const launcherBindingName = '__quorvelLauncherShown';
+/** How long the launcher window is left to settle at start before it answers to the user. */
+const launcherSettleMs = 3000;
 /** The request a page makes to learn the file-system paths of the files it was given by a drop. */
 export const droppedPathsOp = '$droppedPaths';
 
@@ -30,6 +34,8 @@ export interface BrowserWindowsDeps {
    * launcher page); windows are opened from it, so that they are app windows too.
    */
   appWindows?: boolean;
+  /** The user brought the launcher window up (from the taskbar): the app's "activate". */
+  onLauncherShown?(): void;
   log(line: string): void;
   warn(line: string): void;
 }
@@ -197,13 +203,48 @@ export class BrowserWindows {
     return { targetId, sessionId };
   }
 
-  /** The launcher window stays out of the way: let it run, minimised, and never close it. */
+  /**
+   * The launcher window stays out of the way: let it run, minimised, and never close it. Its
+   * taskbar entry is the app's presence on the desktop: bringing it up asks for the library
+   * window (the app's "activate"), and it goes back down.
+   */
   private adoptLauncher(sessionId: string, targetId: string): void {
     const { cdp } = this.deps;
     this.launcherSession ??= sessionId;
     cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    let windowId: number | null = null;
+    const minimise = () =>
+      windowId === null ? Promise.resolve() : cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    // While the desktop maps and minimises it at start, the page may flicker visible: only a
+    // window that the user brought up, shown in its normal state, counts.
+    const armedAt = Date.now() + launcherSettleMs;
+    cdp.onSessionEvent(sessionId, (event) => {
+      if (event.method !== 'Runtime.bindingCalled' || event.params.name !== launcherBindingName) return;
+      if (windowId === null || Date.now() < armedAt) return;
+      cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId })
+        .then(({ bounds }) => {
+          if (bounds.windowState === 'minimized') return;
+          minimise().catch(() => {});
+          this.deps.onLauncherShown?.();
+        })
+        .catch(() => {});
+    });
     cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
-      .then(({ windowId }) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }))
+      .then((place) => {
+        windowId = place.windowId;
+        return minimise();
+      })
+      .then(() => cdp.send('Runtime.enable', {}, sessionId))
+      .then(() => cdp.send('Runtime.addBinding', { name: launcherBindingName }, sessionId))
+      .then(() =>
+        cdp.send(
+          'Runtime.evaluate',
+          {
+            expression: `document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') ${launcherBindingName}(''); })`,
+          },
+          sessionId,
+        ),
+      )
       .catch(() => {})
       .finally(() => this.markLauncherReady());
   }

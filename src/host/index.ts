@@ -227,6 +227,7 @@ export class ChromiumHost implements Host {
       bridgeHandler: () => this.bridgeHandler,
       leaveForeignTargets: devtoolsPort !== undefined,
       appWindows: !this.headless,
+      onLauncherShown: () => this.emitActivate(),
       log: this.log,
       warn: this.warn,
     });
