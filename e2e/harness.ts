@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { createHost } from '../src/host/index';
 import type { Host, WindowKind } from '../src/host/types';
 import { startCore, type Core } from '../src/main/index';
@@ -132,17 +132,6 @@ export async function signInInBrowser(url: string, email: string): Promise<strin
     return page.url();
   } finally {
     await browser.close();
-  }
-}
-
-export async function withService<T>(fn: (service: LocalService) => Promise<T>): Promise<T> {
-  const dataDir = tempDir('service');
-  const service = await startService({ dataDir, apiPort: 0, webPort: 0, quiet: true });
-  try {
-    return await fn(service);
-  } finally {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

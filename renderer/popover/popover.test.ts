@@ -1,95 +1,14 @@
 // The popover page in Chromium, built from its sources, with a recording bridge object in
 // place of the core: rows, progress, the two questions, drops and the keyboard.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allBridgeOps, bridgeNotices } from '../../src/shared/bridge-ops';
+import { startPageRig, type PageRig } from '../shared/test-support/page-rig';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-let outDir: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
+let rig: PageRig;
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'popover-page-'));
-  await build({
-    configFile: resolve(here, '../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { popover: resolve(here, 'index.html') } } },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    try {
-      const body = readFileSync(join(outDir, path));
-      res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  rig = await startPageRig('popover');
 }, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((done) => server?.close(done));
-  rmSync(outDir, { recursive: true, force: true });
-});
-
-/**
- * The page's bridge object: every call is recorded in `__calls`; an operation answers what
- * `__answers[op]` says ({ value } or { error }), or waits while `__hold[op]` is set until
- * `__release(op)`. `__emit(notice, payload)` raises a notice.
- */
-function fakeBridge([ops, notices, initial, held]: [readonly string[], Record<string, string>, Record<string, unknown>, string[]]) {
-  const w = window as any;
-  w.__calls = [];
-  w.__answers = initial;
-  w.__hold = Object.fromEntries(held.map((op) => [op, true]));
-  w.__waiting = {};
-  w.__listeners = {};
-  w.__release = (op: string) => {
-    delete w.__hold[op];
-    for (const go of w.__waiting[op] ?? []) go();
-    w.__waiting[op] = [];
-  };
-  w.__emit = (notice: string, payload: unknown) => {
-    for (const listener of w.__listeners[notice] ?? []) listener(payload);
-  };
-  const bridge: Record<string, unknown> = {};
-  for (const op of ops) {
-    bridge[op] = async (...args: unknown[]) => {
-      w.__calls.push([op, ...args]);
-      if (w.__hold[op]) await new Promise<void>((go) => (w.__waiting[op] = [...(w.__waiting[op] ?? []), go]));
-      const answer = w.__answers[op];
-      if (answer?.error) throw new Error(answer.error);
-      return answer?.value;
-    };
-  }
-  for (const [notice, name] of Object.entries(notices)) {
-    bridge[name] = (callback: (payload: unknown) => void) => {
-      (w.__listeners[notice] ??= []).push(callback);
-      return () => (w.__listeners[notice] = w.__listeners[notice].filter((item: unknown) => item !== callback));
-    };
-  }
-  bridge.pathsOfDroppedFiles = async (files: ArrayLike<File>) => Array.from(files).map((file) => `/drops/${file.name}`);
-  bridge.mediaUrl = (link: string) => link;
-  w.quorvel = bridge;
-}
+afterAll(() => rig?.close());
 
 const signedIn = { env: 'local', status: 'signed-in', email: 'ada@example.com', displayName: 'ada Lovelace', avatarUrl: null };
 
@@ -106,11 +25,11 @@ const row = (fields: Record<string, unknown>) => ({
 });
 
 async function open(answers: Record<string, unknown> = {}, held: string[] = []): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 380, height: 480 } });
-  const initial = { getState: { value: signedIn }, listUploads: { value: [] }, ...answers };
-  await page.addInitScript(fakeBridge, [allBridgeOps, bridgeNotices, initial, held] as [readonly string[], Record<string, string>, Record<string, unknown>, string[]]);
-  await page.goto(`${origin}/popover/index.html`);
-  return page;
+  return rig.open({
+    viewport: { width: 380, height: 480 },
+    answers: { getState: { value: signedIn }, listUploads: { value: [] }, ...answers },
+    held,
+  });
 }
 
 const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);

@@ -14,7 +14,7 @@ import { LoginItem } from './login-item';
 import { icons } from './icons';
 import { bridgeScript } from './ipc/bridge-script';
 import { WindowBridge } from './ipc/bridge';
-import { stateGroup } from './ipc/state-group';
+import { loginItemFields, stateGroup } from './ipc/state-group';
 import { ServerClient } from './server-client';
 import { SavedReads } from './saved-reads';
 import { ArtCache } from './art-cache';
@@ -147,9 +147,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       email: null,
       displayName: null,
       avatarUrl: null,
-      openAtLogin: loginItem.status() === 'enabled',
+      ...loginItemFields(loginItem),
       canSetOpenAtLogin: loginItem.canSet,
-      loginItemStatus: loginItem.status(),
       onboarded: appStateFile?.onboarded === true,
     },
     (next: AppState) => windows.broadcast('state', next),
@@ -208,7 +207,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
 
   // Step 8: the bridge groups.
   let trayIcon: TrayIcon | null = null;
-  const bridge = new WindowBridge({ isOwnPage: (url) => windows.isOwnPage(url), signedIn: () => session.signedIn, log });
+  const bridge = new WindowBridge({ isOwnPage: (url) => windows.isOwnPage(url), signedIn: () => session.signedIn });
   bridge.register(
     stateGroup({
       state: () => state.current,

@@ -7,7 +7,6 @@ import type { OpRow, OpTable } from './table';
 export interface BridgeDeps {
   isOwnPage(url: string): boolean;
   signedIn(): boolean;
-  log?: (line: string) => void;
 }
 
 export class WindowBridge {
@@ -22,10 +21,6 @@ export class WindowBridge {
       if (this.rows.has(row.op)) throw new Error(`${row.op} is declared twice`);
       this.rows.set(row.op, row);
     }
-  }
-
-  declared(): string[] {
-    return [...this.rows.keys()];
   }
 
   /** Answers one request, or fails it with a short message. Never throws synchronously. */
