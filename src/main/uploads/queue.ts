@@ -514,8 +514,10 @@ export class UploadQueue {
     const link = uploadLink(await api.request('POST', '/files/pre-signed-url', body));
     this.alive(item);
     item.key = link.key;
-    // Kept soon: should the core die during the transfer, the next run can ask for this key.
-    this.changed(true);
+    // Kept before the first byte goes out: should the core die during the transfer, the next
+    // run knows this key and can ask whether its bytes became a song after all.
+    this.save();
+    this.scheduleNotice();
     await this.put(item, link.url);
     this.alive(item);
 
