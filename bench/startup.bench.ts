@@ -1,63 +1,80 @@
-// Cold start to the library window's first paint, against Chromium showing a blank page on
-// the same machine in the same run; and the core's resident memory, idle after sign-in.
-// Prints figures; never fails a build.
+// Cold start to the library window's first contentful paint, against an anchor timed the same
+// way in the same run: Chromium started by the host's own launcher (flags, profile folder)
+// showing a one-line page over the host's page server (bench/startup-anchor.ts). Both are
+// bundled and started as a process of their own from a fresh data folder; both are watched
+// over the development DevTools port until their page reports its first contentful paint,
+// and timed from the spawn to the moment of that paint.
+// Also the core's resident memory, idle after a sign-in. Prints figures; never fails a build.
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { startService } from '../local-service';
-import { chromiumPath, freePort, localEnv, tempDir } from '../e2e/harness';
+import { freePort, localEnv, tempDir } from '../e2e/harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const runs = Number(process.env.BENCH_RUNS || 5);
+const runs = Number(process.env.BENCH_RUNS || 7);
+const coreBundle = join(root, 'dist/core/main.mjs');
+const anchorBundle = join(root, 'dist/bench/startup-anchor.mjs');
 
-async function blankPage(): Promise<number> {
-  const started = performance.now();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
-  const page = await browser.newPage();
-  await page.goto('data:text/html,<body style="background:#F9FAF8">');
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const elapsed = performance.now() - started;
-  await browser.close();
-  return elapsed;
-}
+if (!existsSync(coreBundle)) throw new Error('the core is not built: npm run build:core');
+await build({
+  entryPoints: [join(root, 'bench/startup-anchor.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  outfile: anchorBundle,
+  logLevel: 'warning',
+});
 
-/** Starts the core as its own process and waits for the library window's first paint. */
-async function appStart(env: NodeJS.ProcessEnv): Promise<{ ms: number; rssMb: number }> {
+/** Starts a bundled program as its own process and waits for its library page's first contentful paint. */
+async function coldStart(bundle: string, env: NodeJS.ProcessEnv, idleMs = 0): Promise<{ ms: number; rssMb: number }> {
   const devtoolsPort = await freePort();
   const started = performance.now();
-  // The built core, as the run command starts it.
-  const child = spawn(process.execPath, ['dist/core/main.mjs'], {
+  const child = spawn(process.execPath, [bundle], {
     cwd: root,
     env: { ...env, QUORVEL_HEADLESS: '1', QUORVEL_DEVTOOLS_PORT: String(devtoolsPort) },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     let browser = null;
     while (!browser) {
+      if (child.exitCode !== null) throw new Error(`${bundle} ended (${child.exitCode})`);
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`).catch(() => null);
-      if (!browser) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (!browser) await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    let painted = false;
-    while (!painted) {
+    // The moment of the paint by the page's own clock (the same wall clock as this process's),
+    // so that how soon this loop gets to ask does not count.
+    let paintedAt: number | null = null;
+    while (paintedAt === null) {
       for (const page of browser.contexts().flatMap((context) => context.pages())) {
         if (!page.url().includes('/library/')) continue;
-        painted = await page
-          .evaluate(() => performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint'))
-          .catch(() => false);
+        paintedAt = await page
+          .evaluate(() => {
+            const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            return paint ? performance.timeOrigin + paint.startTime : null;
+          })
+          .catch(() => null);
       }
-      if (!painted) await new Promise((resolve) => setTimeout(resolve, 10));
+      if (paintedAt === null) await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    const ms = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    const rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    const ms = paintedAt - (performance.timeOrigin + started);
+    let rssMb = 0;
+    if (idleMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, idleMs));
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    }
     await browser.close().catch(() => {});
     return { ms, rssMb };
   } finally {
     child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await exited;
   }
 }
 
@@ -66,23 +83,36 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const serviceDir = tempDir('bench-service');
 const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
 try {
-  const blank: number[] = [];
-  const cold: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    blank.push(await blankPage());
+  const once = async (bundle: string) => {
     const dataDir = tempDir('bench-app');
-    cold.push((await appStart(localEnv(service, dataDir))).ms);
-    rmSync(dataDir, { recursive: true, force: true });
+    try {
+      return (await coldStart(bundle, localEnv(service, dataDir))).ms;
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  // One of each first, so that neither pays for reading the browser from disk.
+  await once(anchorBundle);
+  await once(coreBundle);
+  const anchor: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    anchor.push(await once(anchorBundle));
+    app.push(await once(coreBundle));
   }
-  const ratio = median(cold) / median(blank);
-  console.log(`cold start to library first paint: ${median(cold).toFixed(0)} ms; blank Chromium page: ${median(blank).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target at most 1.5)`);
+  const ratio = median(app) / median(anchor);
+  console.log(`[bench] anchor (host's Chromium, one page over the page server), ${runs} runs: ${anchor.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(`[bench] app (bundled core) to the library window's first paint, ${runs} runs: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `[bench] cold start: app ${median(app).toFixed(0)} ms, anchor ${median(anchor).toFixed(0)} ms (medians); ratio ${ratio.toFixed(2)} (target at most 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
+  );
 
   // Idle memory after a sign-in (the development test login with a minted refresh token).
   const dataDir = tempDir('bench-app');
   const tokenFile = join(dataDir, 'refresh-token');
   writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid));
-  const signedIn = await appStart(localEnv(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile }));
-  console.log(`core resident memory idle after sign-in: ${signedIn.rssMb.toFixed(1)} MB (target under 120 MB)`);
+  const signedIn = await coldStart(coreBundle, localEnv(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile }), 3000);
+  console.log(`[bench] core resident memory idle after sign-in: ${signedIn.rssMb.toFixed(1)} MB (target under 120 MB)`);
   rmSync(dataDir, { recursive: true, force: true });
 } finally {
   await service.stop();

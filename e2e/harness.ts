@@ -36,6 +36,8 @@ export function localEnv(service: LocalService, dataDir: string, extra: Record<s
     QUORVEL_WEB_URL: service.webUrl,
     QUORVEL_FIREBASE_AUTH_EMULATOR_HOST: service.emulatorHost,
     QUORVEL_TEST_USER_DATA: dataDir,
+    // The music folder offered at the first sign-in stays inside the test's own folder.
+    QUORVEL_TEST_MUSIC_FOLDER: join(dataDir, 'music-folder'),
     ...extra,
   };
 }
@@ -65,6 +67,8 @@ export async function startApp(service: LocalService, dataDir: string, extra: Re
     headless: !(process.env.E2E_HEADED && process.env.DISPLAY),
     devtoolsPort,
     chromiumPath,
+    // The player's tests start audio from a script, without a user gesture.
+    autoplayWithoutGesture: true,
     shell: {
       openExternal: async (url: string) => {
         opened.push(url);

@@ -38,6 +38,15 @@ const listen = (page: Page) =>
 const notices = (page: Page) => page.evaluate(() => (window as any).__notices as unknown[]);
 
 describe('tray icon and popover', () => {
+  it('makes the popover only once the library window has painted', async () => {
+    const popover = await until(() => app.core.windows.windowOf('popover'), 'the popover window');
+    const [library, popoverPage] = [await app.page('library'), await app.page('popover')];
+    const painted = await library.evaluate(() => performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity));
+    const popoverStarted = await popoverPage.evaluate(() => performance.timeOrigin);
+    expect(popoverStarted).toBeGreaterThanOrEqual(painted);
+    expect(popover.isVisible()).toBe(false);
+  });
+
   it('toggles the popover on click and shows it quietly on a drag', async () => {
     const tray = app.core.tray()!.tray;
     const popover = app.core.windows.windowOf('popover')!;

@@ -161,3 +161,41 @@ describe('edits', () => {
     expect((await call(`/tracks/${song.track_id}/stem-mix`)).body).toEqual({ mix: null });
   });
 });
+
+describe('track pages over a changing catalogue', () => {
+  const idsOf = (page: any) => page.tracks.map((t: any) => t.track_id as string);
+
+  it('answers every page as a fresh read would, in any order and after a change between pages', async () => {
+    const m = await music();
+    for (const suffix of [`&quorvelId=${m.id}`, '&view=list', `&quorvelId=${m.id}&looseOnly=true`]) {
+      const all: string[] = (await call(`/tracks?limit=500&view=list${suffix.replace('&view=list', '')}`)).body.tracks.map((t: any) => t.track_id);
+      const page = async (n: number) => (await call(`/tracks?limit=40&page=${n}${suffix}`)).body;
+      // in order, then backwards and skipping: each page is its own slice of the whole list
+      for (const n of [1, 2, 3, 5, 4, 2]) expect(idsOf(await page(n)), `${suffix} page ${n}`).toEqual(all.slice((n - 1) * 40, n * 40));
+    }
+
+    // a song of page 1 goes away after page 2 was read: page 2 starts one song further on
+    const before = (await call(`/tracks?limit=500&view=list`)).body;
+    await call(`/tracks?limit=40&page=1&view=list`);
+    await call(`/tracks?limit=40&page=2&view=list`);
+    const gone = before.tracks.filter((t: any) => !t.shared_with_me)[3].track_id;
+    expect((await call(`/tracks/${gone}`, { method: 'DELETE' })).status).toBe(204);
+    const after = before.tracks.map((t: any) => t.track_id).filter((id: string) => id !== gone);
+    const second = (await call(`/tracks?limit=40&page=2&view=list`)).body;
+    expect(idsOf(second)).toEqual(after.slice(40, 80));
+    expect(second.pagination.total).toBe(before.pagination.total - 1);
+    expect(second.ids).toEqual(before.ids.filter((id: string) => id !== gone));
+  });
+
+  it('follows a share: when a folder stops being shared into Music, its songs leave the pages of Music at once', async () => {
+    const m = await music();
+    const sharedIn = (await call<any[]>(`/quorvels/${m.id}/folders`)).body.find((f) => f.sharedFromUserId);
+    const pages = async () => [(await call(`/tracks?limit=40&page=1&quorvelId=${m.id}`)).body, (await call(`/tracks?limit=500&page=1&quorvelId=${m.id}`)).body];
+    const [firstBefore, wholeBefore] = await pages();
+    expect(wholeBefore.tracks.some((t: any) => t.folder_id === sharedIn.id)).toBe(true);
+    expect((await call(`/folders/${sharedIn.id}/holders/${service.users[0].uid}`, { method: 'DELETE', as: theoToken })).status).toBe(204);
+    const [firstAfter, wholeAfter] = await pages();
+    expect(firstAfter.pagination.total).toBe(firstBefore.pagination.total - sharedIn.songCount);
+    expect(wholeAfter.tracks.some((t: any) => t.folder_id === sharedIn.id)).toBe(false);
+  });
+});

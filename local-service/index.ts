@@ -62,6 +62,8 @@ export interface LocalService {
   /** Ends every session of the user (refresh and ID tokens stop working). */
   revokeSessions(uid: string): void;
   faults: FaultsApi;
+  /** How many sockets have joined the realtime namespace. */
+  realtimeJoined(): number;
   stop(): Promise<void>;
 }
 
@@ -174,6 +176,7 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
       realtime.dropUser(uid);
     },
     faults,
+    realtimeJoined: () => realtime.joined,
     async stop() {
       if (stopped) return;
       stopped = true;

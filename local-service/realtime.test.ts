@@ -75,15 +75,20 @@ describe('realtime namespace', () => {
     client.ws.close();
   });
 
-  it('refuses a bad token with 44/realtime and refuses sockets while the switch is on', async () => {
+  it('refuses a bad token with 44/realtime, refuses sockets while the switch is on, and drops open ones when it turns on', async () => {
     const client = await connect();
     client.ws.send('40/realtime,{"token":"qv1.forged.token"}');
     const refusal = await client.next((f) => f.startsWith('44/realtime'));
     expect(JSON.parse(refusal.slice('44/realtime,'.length)).message).toBeTruthy();
     client.ws.close();
 
+    const open = await connect();
+    open.ws.send(`40/realtime,${JSON.stringify({ token: service.mintIdToken(service.users[0].uid) })}`);
+    await open.next((f) => f.startsWith('40/realtime,'));
+    const dropped = new Promise((resolve) => open.ws.once('close', resolve));
     service.faults.refuseSocket(true);
-    await expect(connect()).rejects.toThrow(/503/);
+    await dropped;
+    await expect(connect()).rejects.toThrow(/400/);
     service.faults.refuseSocket(false);
     (await connect()).ws.close();
   });
@@ -95,7 +100,7 @@ describe('realtime namespace', () => {
     await client.next((f) => f.startsWith('40/realtime,'));
     const closed = new Promise((resolve) => client.ws.once('close', resolve));
     service.revokeSessions(jun.uid);
-    expect(await client.next((f) => f.startsWith('44/realtime'))).toContain('Session ended');
+    await client.next((f) => f.startsWith('41/realtime'));
     await closed;
   });
 });

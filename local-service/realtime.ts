@@ -1,9 +1,8 @@
-// The realtime socket: Socket.IO's namespace "/realtime" over Engine.IO 4, WebSocket transport only,
-// spoken by hand. A socket joins with its ID token and then receives the events of its user.
-import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+// The realtime socket: the namespace "/realtime" of a Socket.IO server (Engine.IO 4, WebSocket
+// transport only). A socket joins with its ID token (the handshake's `auth.token`) and then
+// receives the events of its user, through a room named after the user id.
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Namespace, type Socket } from 'socket.io';
 import type { Identity } from './auth';
 import type { Emitter } from './context';
 import type { Faults } from './faults';
@@ -11,18 +10,10 @@ import type { Faults } from './faults';
 const NAMESPACE = '/realtime';
 const PING_TIMEOUT_MS = 20000;
 
-interface Client {
-  socket: WebSocket;
-  sid: string;
-  uid: string | null;
-  token: string | null;
-  ping: NodeJS.Timeout;
-  waitingForPong: NodeJS.Timeout | null;
-}
-
 export class Realtime implements Emitter {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1_000_000 });
-  private readonly clients = new Set<Client>();
+  private io: Server | null = null;
+  private nsp: Namespace | null = null;
+  private tokenCheck: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly identity: Identity,
@@ -30,121 +21,78 @@ export class Realtime implements Emitter {
     private readonly pingIntervalMs: number,
     private readonly log: (line: string) => void,
   ) {
+    // Turning the refusal on drops every open socket as well.
     faults.onSocketSwitch((refused) => {
-      if (refused) for (const client of [...this.clients]) client.socket.terminate();
+      if (refused) this.dropAll();
     });
   }
 
-  attach(server: Server): void {
-    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  attach(server: HttpServer): void {
+    const io = new Server(server, {
+      path: '/socket.io/',
+      transports: ['websocket'],
+      serveClient: false,
+      pingInterval: this.pingIntervalMs,
+      pingTimeout: PING_TIMEOUT_MS,
+      maxHttpBufferSize: 1_000_000,
+      // While the switch is on, no transport is opened (the upgrade is answered 400 "Refused").
+      allowRequest: (_req, callback) => (this.faults.socketIsRefused ? callback('Refused', false) : callback(null, true)),
+    });
+    const nsp = io.of(NAMESPACE);
+    nsp.use((socket, next) => {
+      const token: unknown = socket.handshake.auth?.token;
+      const uid = typeof token === 'string' ? this.identity.verifyIdToken(token) : null;
+      if (!uid) return next(new Error('Not authorized'));
+      socket.data.uid = uid;
+      socket.data.token = token;
+      next();
+    });
+    nsp.on('connection', (socket: Socket) => {
+      void socket.join(socket.data.uid as string);
+      this.log('[realtime] a socket joined');
+    });
+    // A socket whose token has expired or was revoked is asked to leave; the client comes back
+    // with a fresh one. Checked at the ping rhythm, as the server's own sessions would.
+    this.tokenCheck = setInterval(() => {
+      for (const socket of nsp.sockets.values()) {
+        if (this.identity.verifyIdToken(socket.data.token ?? '') !== socket.data.uid) socket.disconnect(true);
+      }
+    }, this.pingIntervalMs);
+    this.tokenCheck.unref();
+    this.io = io;
+    this.nsp = nsp;
   }
 
   emit(uids: Iterable<string>, type: string, payload: unknown): void {
-    const wanted = new Set(uids);
-    const frame = `42${NAMESPACE},${JSON.stringify([type, payload])}`;
-    for (const client of this.clients) {
-      if (client.uid && wanted.has(client.uid) && client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
-    }
+    const rooms = [...new Set(uids)];
+    if (this.nsp && rooms.length > 0) this.nsp.to(rooms).emit(type, payload);
   }
 
   dropUser(uid: string): void {
-    for (const client of [...this.clients]) if (client.uid === uid) this.leave(client, 'Session ended');
+    this.nsp?.in(uid).disconnectSockets(true);
   }
 
   close(): void {
-    for (const client of [...this.clients]) client.socket.terminate();
-    this.wss.close();
+    if (this.tokenCheck) clearInterval(this.tokenCheck);
+    this.tokenCheck = null;
+    if (!this.io) return;
+    // The HTTP server belongs to the service, which closes it itself.
+    this.dropAll();
+    this.io.engine.close();
+    this.io = null;
+    this.nsp = null;
+  }
+
+  /** Closes every open transport, joined to the namespace or not. */
+  private dropAll(): void {
+    if (!this.io) return;
+    this.nsp?.disconnectSockets(true);
+    const engine = this.io.engine as unknown as { clients: Record<string, { close(): void }> };
+    for (const client of Object.values(engine.clients)) client.close();
   }
 
   /** How many sockets have joined the namespace (for tests and logs). */
   get joined(): number {
-    return [...this.clients].filter((c) => c.uid).length;
-  }
-
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://local');
-    const refuse = (status: string) => {
-      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
-    };
-    if (url.pathname !== '/socket.io/') return refuse('404 Not Found');
-    if (url.searchParams.get('EIO') !== '4' || url.searchParams.get('transport') !== 'websocket') return refuse('400 Bad Request');
-    if (this.faults.socketIsRefused) return refuse('503 Service Unavailable');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws));
-  }
-
-  private open(socket: WebSocket): void {
-    const sid = randomBytes(15).toString('base64url');
-    const client: Client = {
-      socket,
-      sid,
-      uid: null,
-      token: null,
-      waitingForPong: null,
-      ping: setInterval(() => this.ping(client), this.pingIntervalMs),
-    };
-    this.clients.add(client);
-    socket.send(`0${JSON.stringify({ sid, upgrades: [], pingInterval: this.pingIntervalMs, pingTimeout: PING_TIMEOUT_MS, maxPayload: 1_000_000 })}`);
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.frame(client, data.toString());
-    });
-    const end = () => {
-      clearInterval(client.ping);
-      if (client.waitingForPong) clearTimeout(client.waitingForPong);
-      this.clients.delete(client);
-    };
-    socket.on('close', end);
-    socket.on('error', () => socket.terminate());
-  }
-
-  private ping(client: Client): void {
-    // A socket whose token has expired or was revoked is asked to leave; the client comes back with a fresh one.
-    if (client.uid && this.identity.verifyIdToken(client.token ?? '') !== client.uid) return this.leave(client, 'Token expired');
-    client.socket.send('2');
-    if (!client.waitingForPong) client.waitingForPong = setTimeout(() => client.socket.terminate(), PING_TIMEOUT_MS);
-  }
-
-  private leave(client: Client, message: string): void {
-    if (client.socket.readyState === client.socket.OPEN) {
-      client.socket.send(`44${NAMESPACE},${JSON.stringify({ message })}`);
-      client.socket.close(1000);
-    }
-    client.uid = null;
-  }
-
-  private frame(client: Client, text: string): void {
-    if (text === '3') {
-      if (client.waitingForPong) clearTimeout(client.waitingForPong);
-      client.waitingForPong = null;
-      return;
-    }
-    if (text === '2') return void client.socket.send('3');
-    if (text === '1') return void client.socket.close(1000);
-    if (text === '40' || text.startsWith('40{')) return void client.socket.send(`40${JSON.stringify({ sid: client.sid })}`);
-    if (text.startsWith(`40${NAMESPACE}`)) return this.join(client, text.slice(`40${NAMESPACE}`.length));
-    if (text.startsWith(`41${NAMESPACE}`)) {
-      client.uid = null;
-      return;
-    }
-  }
-
-  private join(client: Client, rest: string): void {
-    let token: unknown = null;
-    if (rest.startsWith(',')) {
-      try {
-        token = (JSON.parse(rest.slice(1)) as { token?: unknown } | null)?.token;
-      } catch {
-        token = null;
-      }
-    }
-    const uid = typeof token === 'string' ? this.identity.verifyIdToken(token) : null;
-    if (!uid) {
-      client.socket.send(`44${NAMESPACE},${JSON.stringify({ message: 'Not authorized' })}`);
-      return;
-    }
-    client.uid = uid;
-    client.token = token as string;
-    client.socket.send(`40${NAMESPACE},${JSON.stringify({ sid: randomBytes(15).toString('base64url') })}`);
-    this.log('[realtime] a socket joined');
+    return this.nsp?.sockets.size ?? 0;
   }
 }

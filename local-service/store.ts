@@ -32,6 +32,11 @@ CREATE INDEX IF NOT EXISTS tracks_by_folder ON tracks (folder_id, deleted_at);
 CREATE INDEX IF NOT EXISTS tracks_by_owner ON tracks (owner_uid, deleted_at, added_at);
 CREATE INDEX IF NOT EXISTS tracks_by_change ON tracks (changed_at);
 CREATE INDEX IF NOT EXISTS tracks_by_file ON tracks (file_key);
+-- Track pages walk these in page order and stop after one page.
+CREATE INDEX IF NOT EXISTS tracks_live_order ON tracks (added_at DESC, track_id) WHERE deleted_at IS NULL;
+CREATE INDEX IF NOT EXISTS tracks_live_by_quorvel ON tracks (quorvel_id, added_at DESC, track_id) WHERE deleted_at IS NULL;
+CREATE INDEX IF NOT EXISTS tracks_live_by_folder ON tracks (folder_id, added_at DESC, track_id) WHERE deleted_at IS NULL;
+CREATE INDEX IF NOT EXISTS tracks_live_by_owner ON tracks (owner_uid, added_at DESC, track_id) WHERE deleted_at IS NULL;
 CREATE TABLE IF NOT EXISTS track_docs (
   track_id TEXT NOT NULL, kind TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (track_id, kind));
 CREATE TABLE IF NOT EXISTS user_docs (
@@ -64,6 +69,7 @@ export class Store {
   readonly db: Db;
   readonly filesDir: string;
   private lastTime = 0;
+  private trackWrites = 0;
 
   constructor(readonly dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -73,6 +79,22 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    // Every write to the tracks or to the grants (which decide who sees a track) bumps a
+    // counter, so that what is derived from the track lists can be kept until they change.
+    this.db.function('quorvel_track_write', { deterministic: false, varargs: false }, () => {
+      this.trackWrites++;
+      return null;
+    });
+    for (const table of ['tracks', 'grants']) {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        this.db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_seen AFTER ${event} ON main.${table} BEGIN SELECT quorvel_track_write(); END`);
+      }
+    }
+  }
+
+  /** Changes whenever a track or a grant was written; equal values mean the same track lists. */
+  get trackGeneration(): number {
+    return this.trackWrites;
   }
 
   close(): void {

@@ -20,6 +20,16 @@ export default defineConfig({
         popover: resolve(root, 'popover/index.html'),
         settings: resolve(root, 'settings/index.html'),
       },
+      output: {
+        // React on its own, the icons on their own: a page's first frame needs React and not
+        // the icon set, and each chunk changes only with its own packages.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'icons', test: /[\\/]node_modules[\\/]lucide-react[\\/]/, priority: 1 },
+          ],
+        },
+      },
     },
   },
 });

@@ -1,18 +1,66 @@
 #!/usr/bin/env bash
 # Runs Quorvel Preview against the local catalogue service on this machine:
 # installs what is missing, starts the service (seeded demo catalogue), then the app.
+# QUORVEL_DEMO_USER=<email of a demo user> signs that user in at launch, which is how to
+# use the app where no display shows its windows.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 
-npx tsx local-service/main.ts &
-service=$!
-trap 'kill $service 2>/dev/null || true' EXIT INT TERM
+service_args=()
+token_file=""
+if [ -n "${QUORVEL_DEMO_USER:-}" ]; then
+  token_file="$(mktemp)"
+  service_args=(--token-file "$token_file" --token-user "$QUORVEL_DEMO_USER")
+fi
 
-for _ in $(seq 1 100); do
-  if (exec 3<>/dev/tcp/127.0.0.1/3002) 2>/dev/null; then break; fi
+npx tsx local-service/main.ts "${service_args[@]}" &
+service=$!
+cleanup() {
+  kill "$service" 2>/dev/null || true
+  if [ -n "$token_file" ]; then rm -f "$token_file"; fi
+}
+trap cleanup EXIT INT TERM
+
+# Ready once the API answers (and the demo user's token is written, when one was asked for).
+ready=""
+for _ in $(seq 1 150); do
+  if ! kill -0 "$service" 2>/dev/null; then
+    echo "[app] the local catalogue service did not start (see its message above)" >&2
+    exit 1
+  fi
+  if (exec 3<>/dev/tcp/127.0.0.1/3002) 2>/dev/null && { [ -z "$token_file" ] || [ -s "$token_file" ]; }; then
+    ready=1
+    break
+  fi
   sleep 0.2
 done
+if [ -z "$ready" ]; then
+  echo "[app] the local catalogue service did not answer on port 3002 in time" >&2
+  exit 1
+fi
+
+case "${QUORVEL_HEADLESS:-}" in
+  1 | true | TRUE | True | yes) headless=1 ;;
+  0 | false | FALSE | False | no) headless="" ;;
+  *) if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then headless=1; else headless=""; fi ;;
+esac
+
+if [ -n "$token_file" ]; then
+  echo "[app] signing in as $QUORVEL_DEMO_USER at launch"
+  export QUORVEL_TEST_REFRESH_TOKEN_FILE="$token_file"
+fi
+if [ -n "$headless" ]; then
+  echo "[app] No display here: the app runs with its windows headless, so none of them will show."
+  echo "[app] To see them, run this on a desktop (DISPLAY or WAYLAND_DISPLAY set)."
+  if [ -z "$token_file" ]; then
+    echo "[app] To sign a demo user in without a display: QUORVEL_DEMO_USER=maya@quorvel.local npm run app"
+  fi
+else
+  echo "[app] The library window opens on this display. To sign in, press \"Sign in\" there: your web"
+  echo "[app] browser opens the local web app's sign-in page, where you pick one of the demo users above."
+fi
+echo "[app] Quit with Ctrl+C."
 
 export QUORVEL_ENV=local
 export QUORVEL_FIREBASE_AUTH_EMULATOR_HOST="${QUORVEL_FIREBASE_AUTH_EMULATOR_HOST:-localhost:3002}"

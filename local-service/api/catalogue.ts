@@ -167,6 +167,47 @@ function folderName(body: unknown): string {
   return name.trim();
 }
 
+interface ListEntry {
+  total?: number;
+  ids?: string[];
+  hash?: string;
+  /** The sort key of the last row of each full page read so far. */
+  ends: Map<number, { addedAt: string; trackId: string }>;
+}
+
+/** What was derived from the track lists at one track generation, per query, the latest queries kept. */
+class TrackLists {
+  private generation = -1;
+  private readonly entries = new Map<string, ListEntry>();
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly keep = 64,
+  ) {}
+
+  entry(key: string): ListEntry {
+    const generation = this.ctx.store.trackGeneration;
+    if (generation !== this.generation) {
+      this.entries.clear();
+      this.generation = generation;
+    }
+    let entry = this.entries.get(key);
+    if (entry) this.entries.delete(key);
+    else entry = { ends: new Map() };
+    this.entries.set(key, entry);
+    if (this.entries.size > this.keep) this.entries.delete(this.entries.keys().next().value!);
+    return entry;
+  }
+}
+
+const listsOf = new WeakMap<Ctx, TrackLists>();
+
+function trackLists(ctx: Ctx): TrackLists {
+  let lists = listsOf.get(ctx);
+  if (!lists) listsOf.set(ctx, (lists = new TrackLists(ctx)));
+  return lists;
+}
+
 function listTracks(ctx: Ctx, req: Req): unknown {
   const db = ctx.store.db;
   const q = req.query;
@@ -178,6 +219,8 @@ function listTracks(ctx: Ctx, req: Req): unknown {
   const where: string[] = ['t.deleted_at IS NULL', visible.sql];
   const args: unknown[] = [...visible.args];
 
+  // The index the page walks: the narrowest one that the filters below pin down.
+  let order = 'tracks_live_order';
   const quorvelId = q.get('quorvelId');
   if (quorvelId !== null) {
     const cat = quorvelRow(ctx, quorvelId);
@@ -185,12 +228,14 @@ function listTracks(ctx: Ctx, req: Req): unknown {
     if (cat.kind === 'released') {
       where.push('t.owner_uid = ? AND t.released = 1');
       args.push(cat.owner_uid);
+      order = 'tracks_live_by_owner';
     } else if (cat.owner_uid === req.uid && cat.id === defaultMusic(ctx, req.uid)?.id && !q.has('folderId') && q.get('looseOnly') !== 'true') {
       where.push(`(t.quorvel_id = ? OR t.folder_id IN (SELECT target_id FROM grants WHERE grantee_uid = ? AND target_kind = 'folder'))`);
       args.push(cat.id, req.uid);
     } else if (!q.has('folderId')) {
       where.push('t.quorvel_id = ?');
       args.push(cat.id);
+      order = 'tracks_live_by_quorvel';
     }
   }
   const folderId = q.get('folderId');
@@ -199,6 +244,7 @@ function listTracks(ctx: Ctx, req: Req): unknown {
     if (!f || !canSeeFolder(ctx, req.uid, f)) throw notFound('No such folder');
     where.push('t.folder_id = ?');
     args.push(f.id);
+    order = 'tracks_live_by_folder';
   }
   const looseOnly = q.get('looseOnly');
   if (looseOnly !== null && looseOnly !== 'true' && looseOnly !== 'false') throw badRequest('Bad looseOnly');
@@ -227,28 +273,51 @@ function listTracks(ctx: Ctx, req: Req): unknown {
   const pageWhere = since !== null ? `${base} AND t.changed_at > ?` : base;
   const pageArgs = since !== null ? [...args, since] : args;
 
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM tracks t WHERE ${pageWhere}`).get(...pageArgs) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT t.* FROM tracks t WHERE ${pageWhere} ORDER BY t.added_at DESC, t.track_id LIMIT ? OFFSET ?`)
-    .all(...pageArgs, limit, (page - 1) * limit) as TrackRow[];
+  // What a page needs beyond its own rows (the total, the id list, where each page ended) is
+  // kept per query until a track or a grant changes, so that a page costs the same at any
+  // catalogue size: its rows come from an index walked in page order from the last page's end.
+  // A page of changes comes from the change index instead: it holds only what changed.
+  const pageIndex = since !== null ? 'tracks_by_change' : order;
+  const lists = trackLists(ctx);
+  const entry = lists.entry(`${pageIndex}|${pageWhere}|${limit}|${JSON.stringify(pageArgs)}`);
+  entry.total ??= (db.prepare(`SELECT COUNT(*) AS n FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere}`).get(...pageArgs) as { n: number }).n;
+  const total = entry.total;
+  const after = entry.ends.get(page - 1);
+  const rows = after
+    ? (db
+        .prepare(
+          `SELECT t.* FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere} AND t.added_at <= ? AND (t.added_at < ? OR t.track_id > ?)
+           ORDER BY t.added_at DESC, t.track_id LIMIT ?`,
+        )
+        .all(...pageArgs, after.addedAt, after.addedAt, after.trackId, limit) as TrackRow[])
+    : (db
+        .prepare(`SELECT t.* FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere} ORDER BY t.added_at DESC, t.track_id LIMIT ? OFFSET ?`)
+        .all(...pageArgs, limit, (page - 1) * limit) as TrackRow[]);
+  const last = rows[rows.length - 1];
+  if (last && rows.length === limit) entry.ends.set(page, { addedAt: last.added_at, trackId: last.track_id });
   const answer: Record<string, unknown> = {
     tracks: rows.map((t) => (listView ? listRecord(t, req.uid) : trackRecord(t, req.uid))),
     pagination: { page, limit, total, totalPages: Math.max(1, Math.ceil(total / limit)) },
   };
   if (listView) {
     const syncedAt = new Date(ctx.store.now()).toISOString();
-    const ids = (db.prepare(`SELECT t.track_id FROM tracks t WHERE ${base} ORDER BY t.added_at DESC, t.track_id`).all(...args) as { track_id: string }[]).map((r) => r.track_id);
+    const idList = lists.entry(`${order}|${base}|ids|${JSON.stringify(args)}`);
+    idList.ids ??= (db.prepare(`SELECT t.track_id FROM tracks t INDEXED BY ${order} WHERE ${base} ORDER BY t.added_at DESC, t.track_id`).all(...args) as { track_id: string }[]).map(
+      (r) => r.track_id,
+    );
+    idList.hash ??= idsHash(idList.ids);
+    const ids = idList.ids;
     let unchanged = false;
     if (since !== null) {
       const deletedWhere = base.replace('t.deleted_at IS NULL', 't.deleted_at > ?');
       const deleted = (db.prepare(`SELECT COUNT(*) AS n FROM tracks t WHERE ${deletedWhere}`).get(since, ...args) as { n: number }).n;
       const hash = q.get('idsHash');
-      unchanged = total === 0 && deleted === 0 && (hash === null || hash === idsHash(ids));
+      unchanged = total === 0 && deleted === 0 && (hash === null || hash === idList.hash);
     }
     answer.syncedAt = syncedAt;
     answer.unchanged = unchanged;
     answer.ids = ids;
-    answer.idsHash = idsHash(ids);
+    answer.idsHash = idList.hash;
   }
   return answer;
 }

@@ -2,6 +2,7 @@
 // and at the foot the Connectors and profile rows.
 import type { DragEvent } from 'react';
 import type { AppState } from '../shared/app-state';
+import { usePageRead } from './context';
 import { Avatar, FolderIcon } from './controls/art';
 import { ProductLockup } from './controls/brand';
 import { Icon } from './controls/Icon';
@@ -20,7 +21,6 @@ export interface SidebarProps {
   signedIn: boolean;
   location: Location;
   overview: LibrarySummary | null;
-  peopleCount: number;
   state: AppState | null;
   open: OpenState;
   onToggle(key: string): void;
@@ -138,7 +138,10 @@ function PlaceRow({
 }
 
 export function Sidebar(props: SidebarProps) {
-  const { signedIn, location, overview, peopleCount, state, onMove } = props;
+  const { signedIn, location, overview, state, onMove } = props;
+  // The people list, only for its length.
+  const peopleRead = usePageRead<unknown[]>('listCollaborators', signedIn ? [] : undefined);
+  const peopleCount = Array.isArray(peopleRead.value) ? peopleRead.value.length : 0;
   const is = (kind: Location['kind']) => location.kind === kind;
   const name = profileName(state);
   return (

@@ -1,7 +1,8 @@
 // The signed-out view: the sidebar in its short form, an empty main area and the sign-in sheet.
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../shared/app-state';
 import { Alert, Button } from './controls/basic';
+import { keepTab } from './controls/overlays';
 import { GoogleMark, ProductBadge } from './controls/brand';
 import { useServices } from './context';
 
@@ -52,13 +53,51 @@ export function SignInFields({
   );
 }
 
+/** Over the whole signed-out view; the focus stays inside it, as in every modal sheet. */
 export function SignInSheet({ state }: { state: AppState | null }) {
   const { bridge } = useServices();
+  const sheet = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = sheet.current;
+    if (!node) return;
+    if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => keepTab(event, node, true);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div className="overlay overlay--sign-in">
-      <div className="sheet sheet--sign-in" role="dialog" aria-modal="true" aria-label="Log in">
+      <div ref={sheet} className="sheet sheet--sign-in" role="dialog" aria-modal="true" aria-label="Log in" tabIndex={-1}>
         <SignInFields state={state} signIn={() => bridge.signIn()} prefix="sign-in" />
       </div>
+    </div>
+  );
+}
+
+/**
+ * The signed-out view: the title bar, the sidebar in its short form and a main area with
+ * only its heading, all of it behind the sign-in sheet and out of reach of the keyboard.
+ */
+export function SignedOutView({ state, sidebar }: { state: AppState | null; sidebar: ReactNode }) {
+  return (
+    <div className="window window--signed-out" data-status={state?.status ?? 'unknown'}>
+      <div className="window__behind" inert>
+        <header className="toolbar">
+          <span className="toolbar__traffic" aria-hidden="true" />
+          <span className="toolbar__title">Quorvel</span>
+        </header>
+        <div className="window__body">
+          {sidebar}
+          <main className="main">
+            <header className="page-head">
+              <div className="page-head__line">
+                <h1 className="page-head__title">Recent demos</h1>
+              </div>
+            </header>
+          </main>
+        </div>
+      </div>
+      <SignInSheet state={state} />
     </div>
   );
 }

@@ -1,22 +1,8 @@
 // The texts of one upload row, from the row view the core sends.
 
-export type UploadStatus = 'queued' | 'uploading' | 'duplicate' | 'processing' | 'done' | 'skipped' | 'failed';
+import type { UploadRow } from '../../src/shared/bridge-contract';
 
-export interface UploadRow {
-  id: string;
-  fileName: string;
-  kind: 'music' | 'image' | 'document' | 'other';
-  status: UploadStatus;
-  progress: number;
-  destination: string | null;
-  note: string | null;
-  savedAs: string | null;
-}
-
-export interface BigDropQuestion {
-  batchId: string;
-  songCount: number;
-}
+export type { BigDropQuestion, UploadRow, UploadStatus } from '../../src/shared/bridge-contract';
 
 /** The line under a row's title. */
 export function subLine(row: UploadRow): string {

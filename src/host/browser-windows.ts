@@ -4,12 +4,18 @@
 // delivers notices to the window's main frame.
 import type { CdpConnection, CdpEvent } from './cdp';
 import type { BridgeHandler, HostWindow, Rect, WindowKind, WindowOptions } from './types';
+import { wantsHints, type WindowHints } from './window-hints';
 
 export const bridgeBindingName = '__quorvelBridgeSend';
 /** Called by the launcher page when the user brings its window up. */
 const launcherBindingName = '__quorvelLauncherShown';
 /** How long the launcher window is left to settle at start before it answers to the user. */
 const launcherSettleMs = 3000;
+/** Called by the popover's page when its window loses the focus. */
+const blurBindingName = '__quorvelWindowBlur';
+const blurScript = `addEventListener('blur', () => { try { ${blurBindingName}(''); } catch {} });`;
+/** A click on the tray icon this soon after the popover hid itself on losing the focus closes it. */
+const blurClickMs = 400;
 /** The request a page makes to learn the file-system paths of the files it was given by a drop. */
 export const droppedPathsOp = '$droppedPaths';
 
@@ -36,6 +42,8 @@ export interface BrowserWindowsDeps {
   appWindows?: boolean;
   /** The user brought the launcher window up (from the taskbar): the app's "activate". */
   onLauncherShown?(): void;
+  /** Tells the window manager what the browser cannot (no frame, on top, no taskbar entry). */
+  windowHints?: WindowHints;
   log(line: string): void;
   warn(line: string): void;
 }
@@ -45,6 +53,9 @@ interface Attached {
 }
 
 const paintEvents = new Set(['firstPaint', 'firstContentfulPaint', 'firstMeaningfulPaint']);
+/** How often a window that shows a foreign document is sent back, and how long each try is waited for. */
+const returnAttempts = 20;
+const returnWaitMs = 500;
 /** After the load event, a window that did not paint (minimised) counts as ready this much later. */
 const paintGraceMs = 1000;
 
@@ -101,6 +112,11 @@ export class BrowserWindows {
 
   all(): ChromiumWindow[] {
     return [...this.windows.values()];
+  }
+
+  /** Whether the popover hid itself a moment ago on losing the focus (to a click on the tray icon, say). */
+  popoverJustHid(): boolean {
+    return this.all().some((window) => window.kind === 'popover' && window.hidOnBlurWithin(blurClickMs));
   }
 
   focusedWindow(): HostWindow | null {
@@ -357,6 +373,8 @@ export class ChromiumWindow implements HostWindow {
   private closeRequested = false;
   private bounds: Rect;
   private floating = false;
+  private hidOnBlurAt = 0;
+  private boundsGiven = false;
   private mainFrameId: string | null = null;
   private blankLoaderId: string | null = null;
   private navigated = false;
@@ -456,18 +474,25 @@ export class ChromiumWindow implements HostWindow {
       script ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: script }).then((r) => (this.bridgeScriptId = r.identifier)) : null,
       this.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => null),
+      this.hidesOnBlur() ? this.command('Runtime.addBinding', { name: blurBindingName }) : null,
+      this.hidesOnBlur() ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: blurScript }) : null,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.blankLoaderId = tree.frameTree.frame.loaderId ?? null;
     if (place) {
       this.windowId = place.windowId;
-      this.bounds = { x: place.bounds.left ?? 0, y: place.bounds.top ?? 0, width: this.bounds.width, height: this.bounds.height };
+      // Bounds given while the window was being made (the popover placed under the tray icon
+      // on its first click) win over where the browser happened to open it.
+      if (!this.boundsGiven) this.bounds = { x: place.bounds.left ?? 0, y: place.bounds.top ?? 0, width: this.bounds.width, height: this.bounds.height };
     }
     // A window opened from the launcher comes up shown: it stays hidden until it is shown.
     if (!this.deps.headless && !this.visible && this.windowId !== null) await this.setWindowState('minimized').catch(() => {});
     await this.command('Runtime.runIfWaitingForDebugger');
     this.navigated = true;
     this.startChain();
+    if (!this.deps.headless && this.deps.windowHints && wantsHints(this.options)) {
+      void this.ready.then(() => this.act(() => this.applyWindowHints()));
+    }
     const answer = await this.command<{ errorText?: string }>('Page.navigate', { url: this.options.url });
     if (answer.errorText) {
       this.deps.warn(`[quorvel] the ${this.kind} page did not load: ${answer.errorText}`);
@@ -541,6 +566,7 @@ export class ChromiumWindow implements HostWindow {
 
   setBounds(bounds: Rect): void {
     if (this.destroyed) return;
+    this.boundsGiven = true;
     const minWidth = this.options.minWidth ?? 1;
     const minHeight = this.options.minHeight ?? 1;
     this.bounds = {
@@ -551,6 +577,39 @@ export class ChromiumWindow implements HostWindow {
     };
     // A minimised window takes its bounds when it is shown again.
     if (this.deps.headless || this.visible) this.act(() => this.applyBounds(this.deps.headless ? undefined : 'normal'));
+  }
+
+  /** The popover hides when it loses the focus, where a desktop shows it. */
+  private hidesOnBlur(): boolean {
+    return this.kind === 'popover' && !this.deps.headless;
+  }
+
+  hidOnBlurWithin(ms: number): boolean {
+    return this.hidOnBlurAt > 0 && Date.now() - this.hidOnBlurAt < ms;
+  }
+
+  private blurred(): void {
+    if (this.destroyed || !this.visible) return;
+    this.hidOnBlurAt = Date.now();
+    this.hide();
+  }
+
+  /**
+   * The window manager knows the window by its title only: the page's title is swapped for a
+   * marker while the hints are set, then put back.
+   */
+  private async applyWindowHints(): Promise<void> {
+    const marker = `quorvel-window-${process.pid}-${this.id}-${Date.now().toString(36)}`;
+    const answer = await this.command<{ result: { value?: unknown } }>('Runtime.evaluate', {
+      expression: `(() => { const title = document.title; document.title = ${JSON.stringify(marker)}; return title; })()`,
+      returnByValue: true,
+    });
+    const title = typeof answer.result.value === 'string' ? answer.result.value : '';
+    try {
+      await this.deps.windowHints!.apply(marker, this.options);
+    } finally {
+      await this.command('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+    }
   }
 
   setFloating(on: boolean): void {
@@ -671,6 +730,7 @@ export class ChromiumWindow implements HostWindow {
         return;
       case 'Runtime.bindingCalled':
         if (params.name === bridgeBindingName) void this.bridgeCall(params.executionContextId, params.payload);
+        else if (params.name === blurBindingName && this.hidesOnBlur()) this.blurred();
         return;
       case 'Page.lifecycleEvent':
         this.lifecycle(params);
@@ -721,18 +781,56 @@ export class ChromiumWindow implements HostWindow {
     this.act(() => this.backToOwnPage());
   }
 
+  /**
+   * Takes the window back to its own page: through its history when an own page stands
+   * behind the foreign one, else by loading the last own page again. Right after a commit
+   * the browser may not answer for the page yet, so each way is tried again until the window
+   * shows its own page or the attempts run out, which is logged.
+   */
   private async backToOwnPage(): Promise<void> {
     const guard = this.deps.guard();
-    if (guard.isOwnPage(this.currentUrl())) return;
+    let failure: unknown = null;
+    for (let attempt = 0; attempt < returnAttempts; attempt++) {
+      if (this.destroyed || guard.isOwnPage(this.currentUrl())) return;
+      try {
+        // Every other attempt loads the page afresh, in case the history way keeps failing.
+        const wentBack = attempt % 2 === 0 && (await this.backThroughHistory());
+        if (!wentBack) await this.reloadOwnPage();
+      } catch (error) {
+        failure = error;
+      }
+      await this.ownPageCommitted(returnWaitMs);
+    }
+    if (this.destroyed || guard.isOwnPage(this.currentUrl())) return;
+    this.deps.warn(`[quorvel] the ${this.kind} window could not go back to its page${failure ? `: ${messageOf(failure)}` : ''}`);
+  }
+
+  /** Goes to the nearest own page behind the current entry; false when there is none. */
+  private async backThroughHistory(): Promise<boolean> {
+    const guard = this.deps.guard();
     const history = await this.command<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory');
     for (let index = history.currentIndex - 1; index >= 0; index--) {
       const entry = history.entries[index];
       if (guard.isOwnPage(entry.url)) {
         await this.command('Page.navigateToHistoryEntry', { entryId: entry.id });
-        return;
+        return true;
       }
     }
-    if (this.lastOwnUrl) await this.command('Page.navigate', { url: this.lastOwnUrl });
+    return false;
+  }
+
+  private async reloadOwnPage(): Promise<void> {
+    const answer = await this.command<{ errorText?: string }>('Page.navigate', { url: this.lastOwnUrl ?? this.options.url });
+    if (answer.errorText) throw new Error(answer.errorText);
+  }
+
+  /** Waits until the main frame shows an own page, at most the given time. */
+  private async ownPageCommitted(timeoutMs: number): Promise<void> {
+    const guard = this.deps.guard();
+    const deadline = Date.now() + timeoutMs;
+    while (!this.destroyed && !guard.isOwnPage(this.currentUrl()) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   private guardRequest(params: { requestId: string; request: { url: string } }): void {

@@ -41,6 +41,8 @@ export interface ChromiumArgsOptions {
   devtoolsPort?: number | null;
   /** Where a desktop shows windows: the page of the first, app-style window. */
   appUrl?: string | null;
+  /** Development only: audio may start without a user gesture (tests that play). */
+  autoplay?: boolean;
 }
 
 export function chromiumArgs(options: ChromiumArgsOptions): string[] {
@@ -65,8 +67,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
-    '--autoplay-policy=no-user-gesture-required',
   ];
+  if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
   // Windows opened from an app window are app windows too; headless, no window shows at all.
   args.push(options.appUrl ? `--app=${options.appUrl}` : '--no-startup-window');
   if (options.asRoot) args.push('--no-sandbox');

@@ -344,6 +344,29 @@ describe('the page guard', () => {
     expect(await page.evaluate(() => (window as any).quorvel.getState())).toBe(url);
     window.close();
   });
+  it.each([
+    ['a blob page', 'assign'],
+    ['a blob page that replaced the history entry', 'replace'],
+    ['a blob page opened by a link', 'link'],
+  ])('always ends on its own page after %s', async (_what, how) => {
+    const { window, page, url } = await openWindow('library');
+    for (let round = 0; round < 3; round++) {
+      const refusals = logs.filter((line) => line.includes('navigation of the library window refused')).length;
+      await page
+        .evaluate((how) => {
+          const target = URL.createObjectURL(new Blob(['<p>foreign</p>'], { type: 'text/html' }));
+          if (how === 'replace') location.replace(target);
+          else if (how === 'assign') location.href = target;
+          else Object.assign(document.getElementById('link')!, { href: target, target: '_self' }).click();
+        }, how)
+        .catch(() => {});
+      await until(() => logs.filter((line) => line.includes('navigation of the library window refused')).length > refusals, 'the refusal');
+      await until(() => page.url() === url && window.currentUrl() === url, 'the window to show its own page again');
+      await page.waitForFunction(() => typeof (window as any).quorvel === 'object');
+    }
+    expect(logs.filter((line) => line.includes('could not go back') || line.includes('getNavigationHistory'))).toEqual([]);
+    window.close();
+  });
 });
 
 describe('the page server', () => {

@@ -14,7 +14,8 @@ import { displayNear, headlessScreen, readDisplays, workAreaOf } from './screen'
 import { SecureStore } from './secure-store';
 import { desktopOpenDialog, desktopShell, findProgram, type OpenDialog, type Shell } from './shell';
 import { SingleInstanceLock } from './single-instance';
-import { EventTray } from './tray';
+import { WindowHints } from './window-hints';
+import { StatusNotifierTray, sessionBusAddress } from './sni/tray';
 import type {
   BridgeHandler,
   Host,
@@ -37,6 +38,8 @@ export interface HostOptions {
   headless?: boolean;
   /** Development only: a loopback DevTools port for test tools (0 = any free port). */
   devtoolsPort?: number;
+  /** Development only: pages may start audio without a user gesture (tests that play). */
+  autoplayWithoutGesture?: boolean;
   /** The process environment (development builds read QUORVEL_* variables from it). */
   env?: NodeJS.ProcessEnv;
   /** The app's root folder: a file "PACKAGED" there marks the installed build. */
@@ -197,27 +200,43 @@ export class ChromiumHost implements Host {
       mediaHandler: () => this.mediaHandler,
       warn: this.warn,
     });
-    await this.pageServer.start();
-
     const development = !this.isPackaged;
     const executable = findChromium(this.options.chromiumPath ?? (development ? this.env.QUORVEL_CHROMIUM || undefined : undefined), this.env.PATH);
     if (!executable) throw new Error('No Chromium found: install the chromium package');
     const requestedPort = this.options.devtoolsPort ?? devtoolsPortOf(this.env.QUORVEL_DEVTOOLS_PORT);
     if (requestedPort !== undefined && !development) this.warn('[quorvel] the installed app opens no DevTools port');
     const devtoolsPort = development ? requestedPort : undefined;
-    this.headless = this.options.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    const display = !!(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    this.headless = this.options.headless ?? (development ? this.headlessAsked() : undefined) ?? !display;
+    if (this.headless && !display && this.options.headless === undefined) {
+      this.log('[quorvel] no display (DISPLAY and WAYLAND_DISPLAY are unset): the windows run headless and are not shown');
+    }
 
-    this.chromium = await launchChromium({
-      executable,
-      env: this.env,
-      profileDir,
-      headless: this.headless,
-      asRoot: process.getuid?.() === 0,
-      devtoolsPort,
-      appUrl: this.headless ? null : this.pageServer.launcherUrl(),
-      warn: this.warn,
-    });
-    const chromium = this.chromium;
+    const launch = (appUrl: string | null) =>
+      launchChromium({
+        executable,
+        env: this.env,
+        profileDir,
+        headless: this.headless,
+        asRoot: process.getuid?.() === 0,
+        devtoolsPort,
+        appUrl,
+        autoplay: development && this.options.autoplayWithoutGesture === true,
+        warn: this.warn,
+      });
+    let chromium: ChromiumProcess;
+    if (this.headless) {
+      // Nothing of the browser's start needs the page server: both start at once.
+      const [serving, launching] = await Promise.allSettled([this.pageServer.start(), launch(null)]);
+      if (launching.status === 'fulfilled') this.chromium = launching.value;
+      if (serving.status === 'rejected') throw serving.reason;
+      if (launching.status === 'rejected') throw launching.reason;
+      chromium = launching.value;
+    } else {
+      // The first window's page is the launcher, on the page server's port.
+      await this.pageServer.start();
+      chromium = this.chromium = await launch(this.pageServer.launcherUrl());
+    }
     chromium.exited.then((exit) => this.browserExited(chromium, exit));
     this.windows = new BrowserWindows({
       cdp: chromium.cdp,
@@ -228,12 +247,23 @@ export class ChromiumHost implements Host {
       leaveForeignTargets: devtoolsPort !== undefined,
       appWindows: !this.headless,
       onLauncherShown: () => this.emitActivate(),
+      windowHints: new WindowHints(this.env, this.log),
       log: this.log,
       warn: this.warn,
     });
     await this.windows.start();
     await this.setMediaCookie();
     if (!this.headless) this.displays = await readDisplays(findProgram('xrandr', this.env.PATH), this.env);
+  }
+
+  /** QUORVEL_HEADLESS of a development build: "1" or "true" headless, "0" or "false" headed. */
+  private headlessAsked(): boolean | undefined {
+    const value = this.env.QUORVEL_HEADLESS;
+    if (value === undefined || value === '') return undefined;
+    if (/^(1|true|yes)$/i.test(value)) return true;
+    if (/^(0|false|no)$/i.test(value)) return false;
+    this.warn(`[quorvel] QUORVEL_HEADLESS="${value}" is neither 1 nor 0; ignored`);
+    return undefined;
   }
 
   async quit(): Promise<void> {
@@ -260,10 +290,12 @@ export class ChromiumHost implements Host {
   }
 
   private async stopParts(): Promise<void> {
+    // The icon leaves the panel first: nothing it offers works once the browser is gone.
+    const trays = [...this.trays];
+    this.trays.clear();
+    await Promise.all(trays.map((tray) => (tray instanceof StatusNotifierTray ? tray.close() : tray.destroy())));
     await this.stopBrowser();
     await this.lock.release();
-    for (const tray of this.trays) tray.destroy();
-    this.trays.clear();
   }
 
   private browserExited(chromium: ChromiumProcess, exit: ChromiumExit): void {
@@ -336,8 +368,20 @@ export class ChromiumHost implements Host {
     return [...this.menuRoles];
   }
 
+  /** The tray icon: a status icon on the session bus where the desktop shows them. */
   createTray(options: { tooltip: string; icon1x: Buffer; icon2x: Buffer }): HostTray {
-    const tray = new EventTray(() => this.trayBounds(), options.tooltip, this.warn);
+    const tray = new StatusNotifierTray({
+      tooltip: options.tooltip,
+      title: this.name,
+      id: 'quorvel-preview',
+      icon1x: options.icon1x,
+      icon2x: options.icon2x,
+      busAddress: sessionBusAddress(this.env),
+      defaultBounds: () => this.trayBounds(),
+      swallowClick: () => this.windows?.popoverJustHid() ?? false,
+      log: this.log,
+      warn: this.warn,
+    });
     this.trays.add(tray);
     return tray;
   }
@@ -409,6 +453,12 @@ export class ChromiumHost implements Host {
         },
       ],
     });
+  }
+
+  appleSilicon(): boolean {
+    if (this.platform === 'darwin') return this.arch === 'arm64';
+    // Here only a development build with a Messages database of its own can take that path.
+    return !this.isPackaged && !!this.env.QUORVEL_TEST_MESSAGES_DB;
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<string[]> {

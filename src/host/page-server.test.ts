@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +95,38 @@ describe('pages', () => {
     const response = await call(server.origin, { path });
     expect(response.status).toBe(status);
     expect(response.body.toString()).not.toContain('outside the pages');
+  });
+
+  it('serves no file through a link that leads out of the pages, and keeps links inside them', async () => {
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(dir, 'outside', 'other.js'), 'outside the pages');
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'pages', 'assets', 'leak.txt'));
+    symlinkSync(join(dir, 'outside'), join(dir, 'pages', 'assets', 'elsewhere'));
+    symlinkSync(join(dir, 'pages', 'assets', 'app.js'), join(dir, 'pages', 'assets', 'alias.js'));
+    const server = pageServer();
+    await server.start();
+    for (const path of ['/assets/leak.txt', '/assets/elsewhere/other.js']) {
+      const response = await call(server.origin, { path });
+      expect(response.status, path).toBe(404);
+      expect(response.body.toString()).not.toContain('outside the pages');
+    }
+    const inside = await call(`${server.origin}/assets/alias.js`);
+    expect([inside.status, inside.body.toString()]).toEqual([200, 'console.log(1)']);
+  });
+
+  it('answers only requests addressed to its own host and port', async () => {
+    const server = pageServer();
+    await server.start();
+    handler = async () => ({ status: 200, headers: { 'Content-Length': '2' }, body: Buffer.from('ok') });
+    const port = server.port;
+    for (const host of ['evil.example', `evil.example:${port}`, `localhost:${port}`, `127.0.0.1:${port + 1}`, `127.0.0.1`]) {
+      for (const path of ['/library/index.html', '/media/art/abc']) {
+        const response = await call(server.origin, { path, headers: { ...withSecret, Host: host } });
+        expect(response.status, `${host} ${path}`).toBe(421);
+        expect(response.body.toString()).not.toContain('library');
+      }
+    }
+    expect((await call(server.pageUrl('library'), { headers: { Host: `127.0.0.1:${port}` } })).status).toBe(200);
   });
 
   it('refuses other methods', async () => {

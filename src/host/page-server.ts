@@ -1,8 +1,8 @@
 // The pages' own origin: a loopback HTTP server that serves the built pages with their
 // content-security policy, and the media route that stands in for the quorvel-media scheme.
 // The port is remembered in the browser profile, because page storage belongs to the origin.
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, readFile, realpath, rename, writeFile, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, resolve, sep } from 'node:path';
@@ -13,6 +13,8 @@ import type { MediaHandler, WindowKind } from './types';
 
 const launcherPath = '/launcher.html';
 const launcherPage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvel Preview</title></head><body style="background:#F9FAF8"></body></html>';
+
+const misdirected = Buffer.from('Misdirected request', 'utf8');
 
 export const mediaCookieName = 'quorvel-media-key';
 
@@ -71,6 +73,8 @@ export class PageServer {
   private server: Server | null = null;
   private boundPort = 0;
   private readonly root: string;
+  /** The pages folder with every link in its path resolved; served files must lie inside it. */
+  private realRoot: string | null = null;
   private readonly secret: Buffer;
 
   constructor(private readonly options: PageServerOptions) {
@@ -102,6 +106,7 @@ export class PageServer {
   /** Listens on the remembered port, or on a new one when it is taken; answers the port. */
   async start(): Promise<number> {
     if (this.server) return this.boundPort;
+    this.realRoot = await realpath(this.root).catch(() => null);
     const remembered = await this.rememberedPort();
     let server: Server | null = null;
     if (remembered) server = await this.listen(remembered).catch(() => null);
@@ -160,7 +165,21 @@ export class PageServer {
     await rename(temporary, this.options.portFile);
   }
 
+  /**
+   * Only requests addressed to this server's own host and port are answered: a page of another
+   * site whose name was pointed at the loopback address (DNS rebinding) names its own host.
+   */
+  private addressedToUs(request: IncomingMessage): boolean {
+    const host = request.headers.host;
+    return typeof host === 'string' && host.toLowerCase() === `127.0.0.1:${this.boundPort}`;
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.addressedToUs(request)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(misdirected.length) });
+      response.end(misdirected);
+      return;
+    }
     const target = request.url ?? '/';
     if (target.startsWith('/media/')) return this.handleMedia(request, response, target.slice('/media/'.length));
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -174,23 +193,47 @@ export class PageServer {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
-    const file = this.fileOf(target);
-    const info = file ? await stat(file).catch(() => null) : null;
-    if (!file || !info || !info.isFile()) {
+    const opened = await this.openPageFile(target);
+    if (!opened) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...this.pageHeaders() });
       response.end('Not found');
       return;
     }
-    response.writeHead(200, {
-      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
-      ...this.pageHeaders(),
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
+    const { file, handle, size } = opened;
+    try {
+      response.writeHead(200, {
+        'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': String(size),
+        ...this.pageHeaders(),
+      });
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      await pipeline(handle.createReadStream({ autoClose: false }), response).catch(() => response.destroy());
+    } finally {
+      await handle.close().catch(() => {});
     }
-    await pipeline(createReadStream(file), response).catch(() => response.destroy());
+  }
+
+  /**
+   * The regular file a request path names, opened, when it lies inside the pages folder once
+   * every link on its way is resolved; a link that leads out of the folder names nothing.
+   */
+  private async openPageFile(target: string): Promise<{ file: string; handle: FileHandle; size: number } | null> {
+    const named = this.fileOf(target);
+    if (!named || !this.realRoot) return null;
+    const file = await realpath(named).catch(() => null);
+    if (!file || !file.startsWith(this.realRoot + sep)) return null;
+    // The resolved path has no link left in it; one put there since is not followed.
+    const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).catch(() => null);
+    if (!handle) return null;
+    const info = await handle.stat().catch(() => null);
+    if (!info || !info.isFile()) {
+      await handle.close().catch(() => {});
+      return null;
+    }
+    return { file, handle, size: info.size };
   }
 
   private pageHeaders(): Record<string, string> {

@@ -1,5 +1,6 @@
-// The menu-bar icon as the core sees it. This desktop offers no drop target in its tray, so
-// the events come from whoever raises them: a tray backend or a test.
+// The menu-bar icon as the core sees it. The events come from whoever raises them: the
+// desktop's status-icon backend (sni/) or a test. Status icons offer no drop target, so
+// "drop-files" and "drag-enter" come only from tests here.
 import type { HostTray, MenuItem, Rect } from './types';
 
 type TrayEvent = 'click' | 'right-click' | 'drag-enter' | 'drop-files';
@@ -8,12 +9,12 @@ export class EventTray implements HostTray {
   private readonly listeners = new Map<TrayEvent, Set<(...args: any[]) => void>>();
   private tooltip: string;
   private menu: MenuItem[] | null = null;
-  private destroyed = false;
+  protected destroyed = false;
 
   constructor(
-    private readonly bounds: () => Rect,
+    protected readonly bounds: () => Rect,
     tooltip: string,
-    private readonly warn: (line: string) => void = () => {},
+    protected readonly warn: (line: string) => void = () => {},
   ) {
     this.tooltip = tooltip;
   }

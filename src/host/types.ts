@@ -122,6 +122,11 @@ export interface Host {
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  /**
+   * Whether this computer can run Private Messages: on a Mac, an Apple silicon processor; on
+   * other desktops, only a development build given a Messages database to read.
+   */
+  appleSilicon(): boolean;
   /** The system folders: application data, home, temporary files. */
   readonly paths: { appData: string; home: string; temp: string };
 

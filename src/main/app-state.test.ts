@@ -26,3 +26,21 @@ describe('app state', () => {
     expect(sent[1]).toMatchObject({ env: 'local', status: 'signing-in', email: 'a@b.c' });
   });
 });
+
+describe('app state field order', () => {
+  const order = ['env', 'status', 'email', 'displayName', 'avatarUrl', 'openAtLogin', 'canSetOpenAtLogin', 'loginItemStatus', 'onboarded'];
+
+  it('keeps its fixed order whatever order the fields come in', () => {
+    const sent: object[] = [];
+    const store = new AppStateStore(
+      { onboarded: false, loginItemStatus: 'off', openAtLogin: false, canSetOpenAtLogin: false, env: 'local', avatarUrl: null, displayName: null, email: null, status: 'signed-out' },
+      (state) => sent.push(state),
+    );
+    expect(Object.keys(store.current)).toEqual(order);
+    store.update({ onboarded: true, email: 'a@b.c', status: 'signed-in' });
+    expect(Object.keys(sent[0])).toEqual(order);
+    expect(JSON.stringify(store.current)).toBe(
+      '{"env":"local","status":"signed-in","email":"a@b.c","displayName":null,"avatarUrl":null,"openAtLogin":false,"canSetOpenAtLogin":false,"loginItemStatus":"off","onboarded":true}',
+    );
+  });
+});

@@ -3,6 +3,26 @@ import type { AppState } from '../shared/app-state';
 
 export type { AppState };
 
+// The record's fields in their fixed order; every copy handed out is built in it, whatever order
+// the fields were given in.
+const fieldOrder = [
+  'env',
+  'status',
+  'email',
+  'displayName',
+  'avatarUrl',
+  'openAtLogin',
+  'canSetOpenAtLogin',
+  'loginItemStatus',
+  'onboarded',
+] as const satisfies readonly (keyof AppState)[];
+
+function ordered(state: AppState): AppState {
+  const record: Record<string, unknown> = {};
+  for (const field of fieldOrder) record[field] = state[field];
+  return record as unknown as AppState;
+}
+
 export class AppStateStore {
   private state: AppState;
 
@@ -10,16 +30,16 @@ export class AppStateStore {
     initial: AppState,
     private readonly notify: (state: AppState) => void,
   ) {
-    this.state = { ...initial };
+    this.state = ordered(initial);
   }
 
   get current(): AppState {
-    return { ...this.state };
+    return ordered(this.state);
   }
 
   /** Merges the fields into the record, then sends the whole record to every window. */
   update(fields: Partial<AppState>): void {
-    this.state = { ...this.state, ...fields };
+    this.state = ordered({ ...this.state, ...fields });
     this.notify(this.current);
   }
 }

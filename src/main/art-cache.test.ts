@@ -1,6 +1,6 @@
 // The art cache against real files in a temporary data folder and a small loopback picture
 // server; the session is the real one, given its tokens directly.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -254,6 +254,20 @@ describe('serving', () => {
     rmSync(join(cache.dir, key));
     routes['/a.png'] = picture(Buffer.from('x'), 'text/plain');
     expect((await cache.serve(key)).status).toBe(404);
+  });
+
+  it('never serves through a link put in place of a cached picture', async () => {
+    routes['/a.png'] = picture(png(1));
+    const cache = makeCache();
+    const key = keyOf(cache.link(`${base}/a.png`));
+    expect((await cache.serve(key)).status).toBe(200);
+    const outside = join(dataDir, 'outside.txt');
+    writeFileSync(outside, 'a file of the user, outside the cache');
+    rmSync(join(cache.dir, key));
+    symlinkSync(outside, join(cache.dir, key));
+    const answer = await cache.serve(key);
+    expect((await bodyOf(answer)).toString()).not.toContain('outside the cache');
+    expect(readFileSync(outside, 'utf8')).toBe('a file of the user, outside the cache');
   });
 
   it('waits for the user id of a session that is signed in but not refreshed yet', async () => {

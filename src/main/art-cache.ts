@@ -2,8 +2,8 @@
 // the signed URLs behind them; the pictures are downloaded once, kept within a size budget and
 // refreshed after a week, and every byte belongs to the user who owns the cache.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { chmodSync, constants as fsConstants, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaResponse } from '../host/types';
 import { coalesce, writeFileAtomic } from './data-file';
@@ -52,6 +52,8 @@ export interface ArtCacheOptions {
   session: MediaSession;
   sign: PictureSigner;
   log?: (line: string) => void;
+  /** Lines about single requests (a picture that had to be fetched first); default: the log. */
+  trace?: (line: string) => void;
   now?: () => number;
 }
 
@@ -107,6 +109,7 @@ export class ArtCache implements ArtSource {
   private readonly session: MediaSession;
   private readonly sign: PictureSigner;
   private readonly log: (line: string) => void;
+  private readonly trace: (line: string) => void;
   private readonly now: () => number;
   private readonly writeIndexSoon: () => void;
   private stopped = false;
@@ -115,6 +118,7 @@ export class ArtCache implements ArtSource {
     this.session = options.session;
     this.sign = options.sign;
     this.log = options.log ?? ((line) => console.log(line));
+    this.trace = options.trace ?? this.log;
     this.now = options.now ?? Date.now;
     this.dir = join(options.dataDir, 'art-cache');
     this.writeIndexSoon = coalesce(() => {
@@ -164,14 +168,14 @@ export class ArtCache implements ArtSource {
     if (entry && !offline && this.now() - entry.savedAt > refreshAfterMs) void this.fill(key);
     if (!entry) {
       if (offline || !this.issued.has(key)) return notFound();
-      this.log('[art] miss');
+      this.trace('[art] miss');
       await this.fill(key);
       entry = this.index.entries[key];
       if (!entry || this.index.owner !== uid) return notFound();
     }
     let bytes: Buffer;
     try {
-      bytes = await readFile(join(this.dir, key));
+      bytes = await readPicture(join(this.dir, key));
     } catch {
       if (this.index.entries[key] === entry) {
         delete this.index.entries[key];
@@ -308,6 +312,20 @@ export class ArtCache implements ArtSource {
     } catch (error) {
       this.log(`[art] could not save the index: ${(error as Error).message}`);
     }
+  }
+}
+
+/**
+ * The bytes of a cached picture: a regular file in the cache folder itself. A link put in its
+ * place is not followed, so nothing outside the cache is ever served.
+ */
+async function readPicture(path: string): Promise<Buffer> {
+  const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('not a file');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
   }
 }
 

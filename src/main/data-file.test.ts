@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -52,6 +52,25 @@ describe('data files', () => {
     writeFileAtomic(target, 'new');
     expect(readFileSync(target, 'utf8')).toBe('new');
     expect(statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  it('removes at start the temporaries that killed writes left, and nothing else', () => {
+    const dir = tempDir();
+    const outside = join(tempDir(), 'kept.txt');
+    writeFileSync(outside, 'not ours');
+    const user = join(dir, 'saved', 'ab12');
+    mkdirSync(user, { recursive: true });
+    mkdirSync(join(dir, 'browser-profile'));
+    const stray = ['uploads.json.4242.tmp', 'session.bin.7.tmp', 'saved/ab12/cd34.json.99.tmp', 'link.json.3.tmp'];
+    const kept = ['uploads.json', 'notes.tmp', 'x.json.tmp', 'x.json.12a.tmp', 'saved/ab12/cd34.json', 'browser-profile/state.1.tmp'];
+    for (const name of [...stray, ...kept]) if (name !== 'link.json.3.tmp') writeFileSync(join(dir, name), 'x');
+    symlinkSync(outside, join(dir, 'link.json.3.tmp'));
+    const lines: string[] = [];
+    createDataFiles(dir, (line) => lines.push(line));
+    for (const name of stray) expect(existsSync(join(dir, name)), name).toBe(false);
+    for (const name of kept) expect(existsSync(join(dir, name)), name).toBe(true);
+    expect(readFileSync(outside, 'utf8')).toBe('not ours');
+    expect(lines).toEqual(['[data] removed 4 unfinished temporary file(s)']);
   });
 
   it('fails with the file system error and leaves the target unchanged', () => {

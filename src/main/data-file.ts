@@ -1,7 +1,7 @@
 // The core's JSON data files: a read that never fails, an atomic owner-only write, a call
 // coalescer, and the "~" form of paths under the home folder.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, sep } from 'node:path';
 
 export interface DataFiles {
   readonly dataDir: string;
@@ -13,8 +13,21 @@ export interface DataFiles {
   writeDataFile(name: string, value: unknown): void;
 }
 
+/** Folders of the data directory whose files are written with `writeFileAtomic`, with their depth. */
+const sweptFolders: ReadonlyArray<[name: string, depth: number]> = [
+  ['.', 0],
+  ['saved', 1],
+];
+
+/**
+ * Built once at start, before any service writes: the temporaries that writes killed before
+ * their rename left in the data directory go first.
+ */
 export function createDataFiles(dataDir: string, log: (line: string) => void = (line) => console.warn(line)): DataFiles {
   const dataPath = (name: string) => join(dataDir, name);
+  let swept = 0;
+  for (const [folder, depth] of sweptFolders) swept += sweepTemporaries(join(dataDir, folder), depth);
+  if (swept > 0) log(`[data] removed ${swept} unfinished temporary file(s)`);
   return {
     dataDir,
     dataPath,
@@ -52,6 +65,57 @@ export function writeFileAtomic(path: string, content: string | Uint8Array): voi
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
+  }
+}
+
+/** The name of a temporary of `writeFileAtomic`: "{name}.{process id}.tmp". */
+const temporaryPattern = /^.+\.\d+\.tmp$/;
+
+/**
+ * Removes the temporaries of `writeFileAtomic` in a folder and, down to `depth` levels, in its
+ * subfolders (never through a link); answers how many went. Nothing else is touched; a folder
+ * that cannot be read counts as empty. Only for moments when no write of those files runs.
+ */
+export function sweepTemporaries(dir: string, depth = 0): number {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (depth > 0) removed += sweepTemporaries(path, depth - 1);
+    } else if ((entry.isFile() || entry.isSymbolicLink()) && temporaryPattern.test(entry.name)) {
+      try {
+        rmSync(path, { force: true });
+        removed++;
+      } catch {
+        // left for the next start
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes every temporary of one target, whichever process wrote it; fails with the file
+ * system's error for one that cannot be removed. For erasing a file together with any
+ * unfinished copy of it.
+ */
+export function removeTemporariesOf(path: string): void {
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length))) rmSync(join(dirname(path), name), { force: true });
   }
 }
 

@@ -1,14 +1,14 @@
 // Start-up and wiring: resolves the environment, takes the single-instance lock, builds
 // every service once in order, joins them, and makes the launch decision.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Host } from '../host/types';
+import { join, resolve } from 'node:path';
+import type { Host, HostWindow } from '../host/types';
 import { AppStateStore, accountFields, type AppState } from './app-state';
 import { Session } from './auth/session';
 import { TokenStore } from './auth/token-store';
 import { browserSignIn } from './auth/browser-sign-in';
 import { createDataFiles } from './data-file';
-import { resolveEnvironment } from './environment';
+import { devOnlyEnv, resolveEnvironment } from './environment';
 import { testLogin } from './test-login';
 import { LoginItem } from './login-item';
 import { icons } from './icons';
@@ -20,11 +20,17 @@ import { SavedReads } from './saved-reads';
 import { ArtCache } from './art-cache';
 import { Library } from './library';
 import { libraryGroup } from './ipc/library-group';
-import { createMediaHandler } from './media-protocol';
+import { LocalPlayback } from './playback/local-playback';
+import { realtimeHandler } from './realtime';
 import { UploadQueue } from './uploads/queue';
 import { DropFolder } from './uploads/drop-folder';
 import { expandDroppedPaths } from './uploads/classify';
 import { createAddPaths, uploadsGroup } from './ipc/uploads-group';
+import { VoiceMemos } from './connectors/voice-memos';
+import { Connectors } from './connectors/manager';
+import { Contacts } from './connectors/contacts';
+import { createSources, openFullDiskAccessSettings } from './connectors/sources';
+import { connectorsGroup } from './ipc/connectors-group';
 import { createTray, type TrayIcon } from './tray';
 import { Windows } from './windows';
 
@@ -54,6 +60,12 @@ export interface Core {
 
 export type StartResult = { started: true; core: Core } | { started: false; reason: 'second-instance' };
 
+/** The message of a failed step, as one log line. */
+function stepError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/\s+/g, ' ').trim() || 'unknown error';
+}
+
 export async function startCore(options: CoreOptions): Promise<StartResult> {
   const { host } = options;
   const vars = options.env ?? process.env;
@@ -62,6 +74,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
 
   // Before the app is ready.
   const env = resolveEnvironment({ packaged: host.isPackaged, vars });
+  const verbose = devOnlyEnv({ packaged: host.isPackaged, vars }, 'QUORVEL_VERBOSE') === '1';
   host.setAppName('Quorvel Preview');
   const testUserData = host.isPackaged ? undefined : vars.QUORVEL_TEST_USER_DATA || undefined;
   const dataDir = testUserData ?? join(host.paths.appData, 'Quorvel Preview', env.name);
@@ -96,8 +109,13 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     session,
     sign: (fileKey, large) => library!.signedPicture(fileKey, large),
     log,
+    // A line per picture request is for a development run that asks for it.
+    trace: verbose ? log : () => {},
   });
+  // Local playback is built last of the services; deletions reach it once it is there.
+  let playback: LocalPlayback | null = null;
   const songsDeleted = (ids: string[]) => {
+    playback?.forget(ids);
     saved.dropSongs(ids);
     art.forgetSongs(ids);
     windows.broadcast('songsDeleted', ids);
@@ -116,8 +134,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     lib.invalidate();
     windows.broadcast('libraryChanged');
   };
-  // The voice-memo importer joins the queue with the connectors; until then the queue
-  // files songs, pictures and documents only.
+  // The Voice Memos importer; its landed recordings join the saved copies with local playback.
+  const voiceMemos = new VoiceMemos({ api, landed: (takeId, path, signature) => playback?.remember(`voice:${takeId}`, path, signature) });
   const queue = new UploadQueue({
     api,
     library: lib,
@@ -125,21 +143,58 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       uploads: (rows) => windows.broadcast('uploads', rows),
       bigDrop: (question) => windows.broadcast('bigDrop', question),
       libraryChanged,
-      songIsLocal: () => {
-        // Local originals join with local playback.
-      },
+      songIsLocal: (songId, path, signature) => playback?.remember(songId, path, signature),
     },
-    voiceMemos: null,
+    voiceMemos,
     files,
     warn,
   });
   // The music-folder watcher; the music-folder connector starts and stops it.
   const dropFolder = new DropFolder(queue, { warn });
+  const sources = createSources({ home: host.paths.home, packaged: host.isPackaged, vars });
+  const testMusicFolder = devOnlyEnv({ packaged: host.isPackaged, vars }, 'QUORVEL_TEST_MUSIC_FOLDER');
+  const connectors = new Connectors({
+    api,
+    queue,
+    dropFolder,
+    emit: (list) => windows.broadcast('connectors', list),
+    files,
+    sources,
+    contacts: new Contacts(sources, warn),
+    appleSilicon: () => host.appleSilicon(),
+    home: host.paths.home,
+    defaultMusicFolder: testMusicFolder ? resolve(testMusicFolder) : join(host.paths.home, 'Quorvel'),
+    showOpenDialog: (dialog) => host.showOpenDialog(dialog),
+    log,
+  });
   const addPaths = createAddPaths({ expand: expandDroppedPaths, queue });
+  const realtimeEvents = realtimeHandler({
+    songsDeleted,
+    forgetSongReads: (id) => {
+      saved.forget('getSongPage', [id]);
+      saved.forget('getLyrics', [id]);
+    },
+    libraryChanged: () => libraryChanged(),
+  });
+  const localPlayback = new LocalPlayback({
+    apiUrl: env.apiUrl,
+    session,
+    api,
+    library: lib,
+    art,
+    files,
+    musicFolder: () => dropFolder.folder(),
+    voiceMemosOn: () => connectors.voiceMemosOn(),
+    recordingsFolder: () => sources.recordingsFolder(),
+    realtime: realtimeEvents,
+    log,
+  });
+  playback = localPlayback;
 
   // Step 6: the app state.
   const loginItem = new LoginItem({ host, files, log });
   const appStateFile = files.readDataFile<any>('app-state.json', {});
+  const loginFields = loginItemFields(loginItem);
   const state = new AppStateStore(
     {
       env: env.name,
@@ -147,8 +202,9 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       email: null,
       displayName: null,
       avatarUrl: null,
-      ...loginItemFields(loginItem),
+      openAtLogin: loginFields.openAtLogin,
       canSetOpenAtLogin: loginItem.canSet,
+      loginItemStatus: loginFields.loginItemStatus,
       onboarded: appStateFile?.onboarded === true,
     },
     (next: AppState) => windows.broadcast('state', next),
@@ -172,8 +228,15 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       saved.claim(uid);
       art.claim(uid);
     }
+    connectors.setSignedIn(true);
+    try {
+      connectors.connectMusicFolderOnFirstSignIn();
+    } catch (error) {
+      warn(`[drop-folder] the music folder could not be set up: ${stepError(error)}`);
+    }
     queue.setActive(true);
-    dropFolder.setPaused(false);
+    void syncScans();
+    void localPlayback.signedIn();
     await readAccount(run);
   };
   const readAccount = async (run: number) => {
@@ -185,20 +248,67 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     }
     state.update(accountFields(me.value, profile.status === 'fulfilled' ? profile.value : null));
   };
+  // Every step runs, whatever an earlier one did: a failure is logged and the path goes on,
+  // so the app always ends signed out with the user's data gone.
+  // A step that answers a promise is not waited for; its failure is logged the same way.
+  const signedOutSteps: Array<[name: string, step: () => void | Promise<unknown>]> = [
+    ['uploads', () => {
+      queue.setActive(false);
+      queue.clear();
+    }],
+    ['voice-memos', () => voiceMemos.forget()],
+    ['local-playback', () => localPlayback.signedOut()],
+    ['connectors', () => connectors.setSignedIn(false)],
+    ['scans', () => syncScans()],
+    ['scan-cursor', () => rmSync(files.dataPath('imessage-scan.json'), { force: true })],
+    ['library', () => lib.reset()],
+    ['saved-reads', () => saved.purge()],
+    ['art-cache', () => art.clear()],
+    ['page-storage', () => {
+      // Not waited for: the cache first, then the stored data, even when the cache could not be cleared.
+      const storage = () =>
+        Promise.resolve()
+          .then(() => host.clearPageStorage())
+          .catch((error) => warn(`[quorvel] sign-out step page-storage failed: ${stepError(error)}`));
+      void Promise.resolve()
+        .then(() => host.clearPageCache())
+        .catch((error) => warn(`[quorvel] sign-out step page-cache failed: ${stepError(error)}`))
+        .then(storage);
+    }],
+    ['state', () => state.update({ status: 'signed-out', email: null, displayName: null, avatarUrl: null })],
+  ];
   const signedOutPath = () => {
     signInRun++;
-    queue.setActive(false);
-    queue.clear();
-    dropFolder.setPaused(true);
-    rmSync(files.dataPath('imessage-scan.json'), { force: true });
-    lib.reset();
-    saved.purge();
-    art.clear();
-    void host.clearPageCache().then(
-      () => host.clearPageStorage(),
-      () => host.clearPageStorage(),
-    ).catch((error) => warn(`[quorvel] could not clear page storage: ${(error as Error).message}`));
-    state.update({ status: 'signed-out', email: null, displayName: null, avatarUrl: null });
+    for (const [name, step] of signedOutSteps) {
+      const failed = (error: unknown) => warn(`[quorvel] sign-out step ${name} failed: ${stepError(error)}`);
+      try {
+        const running = step();
+        if (running instanceof Promise) running.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  };
+  // Message scanning runs exactly while signed in with Private Messages connected. The scan
+  // scheduler joins with message scanning: until it does, no scheduler is ever started here,
+  // and only the wanted flag (and Q's line, learned when scanning becomes wanted) follow the
+  // sign-in and the connector.
+  interface ScanScheduler {
+    stop(): void;
+    retryModel(): void | Promise<void>;
+  }
+  const scanning: { wanted: boolean; scheduler: ScanScheduler | null } = { wanted: false, scheduler: null };
+  const syncScans = async () => {
+    const wanted = session.signedIn && connectors.imessageOn();
+    if (wanted === scanning.wanted) return;
+    scanning.wanted = wanted;
+    if (wanted) {
+      await connectors.ensureQLine();
+    } else {
+      scanning.scheduler?.stop();
+      scanning.scheduler = null;
+      connectors.setImessageStatus({ phase: 'idle' });
+    }
   };
   session.onChange((signedIn) => {
     if (signedIn) void signedInPath();
@@ -237,12 +347,26 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     }),
   );
   bridge.register(uploadsGroup({ queue, addPaths, tray: () => trayIcon, dialogs: host }));
+  bridge.register(
+    connectorsGroup({
+      connectors,
+      syncScans,
+      retryModel: () => scanning.scheduler?.retryModel(),
+      focusedWindow: () => host.focusedWindow(),
+      openFullDiskAccessSettings: () => openFullDiskAccessSettings(host, log),
+    }),
+  );
   host.onBridgeRequest((request) => bridge.handle(request));
   // The media scheme: pictures from the art cache, audio through signed links and the API.
-  host.setMediaHandler(createMediaHandler({ apiUrl: env.apiUrl, session, art, library: lib, log }));
+  host.setMediaHandler(localPlayback.handleMedia);
 
-  // Step 9: the popover and the tray icon.
-  const popover = windows.createPopover();
+  // Step 9: the tray icon. Its popover is made once the library window has painted, so that
+  // the first paint does not share the browser with a second page, or at its first use.
+  let popoverWindow: HostWindow | null = null;
+  const popover = (): HostWindow => {
+    if (!popoverWindow || popoverWindow.isDestroyed()) popoverWindow = windows.createPopover();
+    return popoverWindow;
+  };
   trayIcon = createTray({
     host,
     popover,
@@ -297,7 +421,13 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
         clearInterval(changeCheck);
         session.stop();
         art.stop();
+        realtimeEvents.cancel();
+        localPlayback.stop();
         dropFolder.stop();
+        connectors.stop();
+        scanning.wanted = false;
+        scanning.scheduler?.stop();
+        scanning.scheduler = null;
         queue.setActive(false);
         queue.flush();
         await host.quit();
@@ -317,6 +447,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       if (restored) void signedInPath();
     }
     if (!((restored || byTestLogin) && state.current.onboarded)) await windows.showWindow('library');
+    if (!quitting) popover();
   })().catch((error) => warn(`[quorvel] launch failed: ${(error as Error).message}`));
 
   return {

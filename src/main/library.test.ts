@@ -630,6 +630,23 @@ describe('Library against odd answers', () => {
       await new Promise((resolve) => storage.close(resolve));
     }
   });
+
+  it('never lets a dot-segment id change the route it is sent to', async () => {
+    odd.library.reset();
+    answers = { '/quorvels': [{ id: 'm' }] };
+    asked = [];
+    for (const id of ['.', '..']) {
+      await expect(odd.library.deleteSong(id)).rejects.toThrow('Bad id');
+      await expect(odd.library.renameSong(id, 'New')).rejects.toThrow('Bad id');
+      await expect(odd.library.getSongPage(id)).rejects.toThrow('Bad id');
+      await expect(odd.library.deleteFolder(id)).rejects.toThrow('Bad id');
+      expect(() => odd.library.getPlaybackUrl(id)).toThrow('Bad id');
+    }
+    expect(asked).toEqual([]);
+    // Three dots are no dot segment: they go out as the id they are.
+    await odd.library.deleteSong('...').catch(() => {});
+    expect(asked.at(-1)).toBe('/tracks/...');
+  });
 });
 
 describe('Library at the page limits', () => {

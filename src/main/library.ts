@@ -89,6 +89,15 @@ const openableExtensions = new Set(
 );
 
 const enc = encodeURIComponent;
+
+/**
+ * One segment of an API path, percent-encoded. A dot segment would change the route it is
+ * put into ("/tracks/.." is "/"), so it is refused rather than sent.
+ */
+function seg(id: string): string {
+  if (id === '.' || id === '..') throw new Error('Bad id');
+  return encodeURIComponent(id);
+}
 const asRecord = (value: unknown): Raw => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : {});
 const asList = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -159,7 +168,7 @@ export class Library {
   }
 
   async folderRows(catalogueId: string): Promise<Raw[]> {
-    const answer = await this.api.request('GET', `/quorvels/${enc(catalogueId)}/folders`);
+    const answer = await this.api.request('GET', `/quorvels/${seg(catalogueId)}/folders`);
     return asList(Array.isArray(answer) ? answer : asRecord(answer).folders).map(asRecord);
   }
 
@@ -200,7 +209,7 @@ export class Library {
     const trimmed = name.trim();
     if (trimmed === '') throw new Error('A folder needs a name');
     const musicId = await this.musicId();
-    const answer = await this.api.request('POST', `/quorvels/${enc(musicId)}/folders`, { name: trimmed });
+    const answer = await this.api.request('POST', `/quorvels/${seg(musicId)}/folders`, { name: trimmed });
     const record = asRecord(answer);
     return toFolderRecord('folder' in record ? asRecord(record.folder) : record);
   }
@@ -228,14 +237,15 @@ export class Library {
   async renameFolder(folderId: string, name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === '') throw new Error('A folder needs a name');
-    await this.api.request('PATCH', `/folders/${enc(folderId)}`, { name: trimmed });
+    await this.api.request('PATCH', `/folders/${seg(folderId)}`, { name: trimmed });
     this.folderCreations.clear();
   }
 
   async deleteFolder(folderId: string): Promise<void> {
+    const path = `/folders/${seg(folderId)}`;
     const musicId = await this.musicId();
     const tracks = await this.trackPages(`&quorvelId=${enc(musicId)}&folderId=${enc(folderId)}`);
-    await this.api.request('DELETE', `/folders/${enc(folderId)}`);
+    await this.api.request('DELETE', path);
     this.folderCreations.clear();
     await this.songsDeleted(tracks.map((track) => String(track.track_id)));
   }
@@ -334,7 +344,7 @@ export class Library {
   }
 
   async getSong(songId: string): Promise<SongWithFormat> {
-    const track = unwrapTrack(await this.api.request('GET', `/tracks/${enc(songId)}`));
+    const track = unwrapTrack(await this.api.request('GET', `/tracks/${seg(songId)}`));
     return { ...this.toSong(track, false), format: songFormat(track.file_key) };
   }
 
@@ -352,7 +362,7 @@ export class Library {
   }
 
   async getSongPage(songId: string): Promise<SongPage> {
-    const id = enc(songId);
+    const id = seg(songId);
     const optional = (path: string) => this.api.request('GET', path).then((answer) => answer ?? {}, () => null);
     const [track, credits, business, chain, takes, overview, recordings, stems, coverArt, bounces] = await Promise.all([
       this.api.request('GET', `/tracks/${id}`),
@@ -393,24 +403,24 @@ export class Library {
   }
 
   async getLyrics(songId: string): Promise<LyricsRecord> {
-    return toLyrics(unwrapTrack(await this.api.request('GET', `/tracks/${enc(songId)}`)));
+    return toLyrics(unwrapTrack(await this.api.request('GET', `/tracks/${seg(songId)}`)));
   }
 
   async renameSong(songId: string, name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === '') throw new Error('A song needs a name');
-    await this.api.request('PATCH', `/tracks/${enc(songId)}`, { trackName: trimmed });
+    await this.api.request('PATCH', `/tracks/${seg(songId)}`, { trackName: trimmed });
   }
 
   async moveSong(songId: string, folderId: string | null): Promise<void> {
     const musicId = await this.musicId();
-    await this.api.request('PATCH', `/tracks/${enc(songId)}/placement`, { quorvelId: musicId, folderId });
+    await this.api.request('PATCH', `/tracks/${seg(songId)}/placement`, { quorvelId: musicId, folderId });
   }
 
   async getDeleteImpact(songId: string): Promise<DeleteImpact> {
     let members: unknown[];
     try {
-      const answer = await this.api.request('GET', `/tracks/${enc(songId)}/shares/members`);
+      const answer = await this.api.request('GET', `/tracks/${seg(songId)}/shares/members`);
       members = asList(Array.isArray(answer) ? answer : asRecord(answer).members);
     } catch (error) {
       if (!isServerError(error, 404)) throw error;
@@ -421,14 +431,14 @@ export class Library {
   }
 
   async deleteSong(songId: string): Promise<void> {
-    await this.api.request('DELETE', `/tracks/${enc(songId)}`);
+    await this.api.request('DELETE', `/tracks/${seg(songId)}`);
     this.fileKeys.delete(songId);
     await this.songsDeleted([songId]);
   }
 
   async saveCredits(songId: string, people: { name: string; roles: string[] }[]): Promise<void> {
     const body = people.map((person) => ({ name: person.name.trim(), roles: nameList(person.roles) }));
-    await this.api.request('PUT', `/tracks/${enc(songId)}/credits`, { people: body });
+    await this.api.request('PUT', `/tracks/${seg(songId)}/credits`, { people: body });
   }
 
   // ---- Voice memos ------------------------------------------------------------------
@@ -455,14 +465,14 @@ export class Library {
       if (!isVoiceMemoId(takeId)) throw new Error('Bad voice memo');
       return `quorvel-media://voice-memo/${takeId}`;
     }
-    return `quorvel-media://song/${enc(id)}`;
+    return `quorvel-media://song/${seg(id)}`;
   }
 
   /** The signed playback URL of a song's audio, for the media scheme only. */
   async songLink(songId: string): Promise<string> {
     let key = this.fileKeys.get(songId);
     if (key === undefined) {
-      const track = unwrapTrack(await this.api.request('GET', `/tracks/${enc(songId)}`));
+      const track = unwrapTrack(await this.api.request('GET', `/tracks/${seg(songId)}`));
       key = asText(track.file_key);
       this.fileKeys.set(songId, key);
     }
@@ -487,7 +497,7 @@ export class Library {
   // ---- Stems ------------------------------------------------------------------------
 
   async getStemStatus(songId: string, start: boolean): Promise<StemStatus> {
-    const path = `/tracks/${enc(songId)}/stems`;
+    const path = `/tracks/${seg(songId)}/stems`;
     const status = stemStatus(await this.api.request('GET', path));
     if (start !== true || (status.state !== 'none' && status.state !== 'failed')) return status;
     try {
@@ -501,11 +511,11 @@ export class Library {
   /** One stem's audio; the stem name is one of the four and goes into the path as it is. */
   async getStemAudio(songId: string, stem: string): Promise<Buffer> {
     if (!stemNames.includes(stem)) throw new Error('Bad stem');
-    return this.api.requestBytes(`/tracks/${enc(songId)}/stems/${stem}`, stemAudioLimit);
+    return this.api.requestBytes(`/tracks/${seg(songId)}/stems/${stem}`, stemAudioLimit);
   }
 
   async getMixerSetup(songId: string): Promise<MixerSetup> {
-    const id = enc(songId);
+    const id = seg(songId);
     const [saved, track] = await Promise.all([this.api.request('GET', `/tracks/${id}/stem-mix`), this.api.request('GET', `/tracks/${id}`)]);
     const answer = asRecord(saved);
     const mix = saved === null || saved === undefined ? null : 'mix' in answer ? (answer.mix ?? null) : saved;
@@ -514,7 +524,7 @@ export class Library {
   }
 
   async saveStemMix(songId: string, mix: StemMix | null): Promise<void> {
-    await this.api.request('PUT', `/tracks/${enc(songId)}/stem-mix`, { mix });
+    await this.api.request('PUT', `/tracks/${seg(songId)}/stem-mix`, { mix });
   }
 
   // ---- Files ------------------------------------------------------------------------
@@ -608,7 +618,7 @@ export class Library {
     if (!file) throw new Error('That file is no longer in Quorvel');
     const bounce = /^bounce:([^/]+)\/(.+)$/.exec(fileId);
     const path = bounce
-      ? `/voice-memo/takes/${enc(bounce[1])}/bounces/${enc(bounce[2])}/link`
+      ? `/voice-memo/takes/${seg(bounce[1])}/bounces/${seg(bounce[2])}/link`
       : `/files/playback-url?forDownload=true&fileKey=${enc(fileId)}`;
     const url = asRecord(await this.api.request('GET', path)).url;
     if (typeof url !== 'string' || url === '') throw new Error(`${path} gave no link`);

@@ -2,7 +2,7 @@
 // voice memo audio route), real files in a temporary data folder, and, at the end, the host's
 // media route in real Chromium.
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,53 +27,22 @@ import {
   type MediaLibrary,
 } from './media-protocol';
 import { ServerClient } from './server-client';
+import { AudioCache, cacheFileName } from './playback/audio-cache';
 
 const chromiumPath = process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium';
 
-/**
- * The audio cache of local playback is built in a later step; until then this small one on
- * real files keeps its contract (one fill per id, a part file renamed when complete).
- */
-class DiskAudioCache implements AudioCacheStore {
-  owner: string | null = null;
-  readonly entries = new Map<string, { path: string; type: string; size: number }>();
-  private readonly filling = new Set<string>();
+/** The real audio cache, noting each lookup the handler makes. */
+class RecordingAudioCache extends AudioCache {
   readonly found: string[] = [];
-  constructor(private readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
-  }
-  find(id: string) {
+  override find(id: string) {
     this.found.push(id);
-    return this.entries.get(id) ?? null;
+    return super.find(id);
   }
-  isFilling(id: string): boolean {
-    return this.filling.has(id);
+  has(id: string): boolean {
+    return this.ids().includes(id);
   }
-  async fill(id: string, stream: Readable, type: string): Promise<boolean> {
-    if (this.filling.has(id) || this.entries.has(id)) {
-      stream.destroy();
-      return false;
-    }
-    this.filling.add(id);
-    const path = join(this.dir, createHash('sha256').update(id).digest('hex').slice(0, 32));
-    try {
-      await pipeline(stream, createWriteStream(`${path}.part`));
-      renameSync(`${path}.part`, path);
-      this.entries.set(id, { path, type, size: statSync(path).size });
-      return true;
-    } catch {
-      rmSync(`${path}.part`, { force: true });
-      return false;
-    } finally {
-      this.filling.delete(id);
-    }
-  }
-  remove(ids: string[]): void {
-    for (const id of ids) {
-      const entry = this.entries.get(id);
-      if (entry) rmSync(entry.path, { force: true });
-      this.entries.delete(id);
-    }
+  pathOf(id: string): string {
+    return join(this.dir, cacheFileName(id));
   }
 }
 
@@ -148,9 +117,9 @@ function handler(options: Partial<MediaHandlerOptions> = {}): MediaHandler {
   });
 }
 
-function ownedCache(): DiskAudioCache {
-  const cache = new DiskAudioCache(mkdtempSync(join(root, 'audio-')));
-  cache.owner = uid;
+function ownedCache(): RecordingAudioCache {
+  const cache = new RecordingAudioCache({ dataDir: mkdtempSync(join(root, 'audio-')), log: () => {} });
+  cache.claim(uid);
   return cache;
 }
 
@@ -306,8 +275,8 @@ describe('songs', () => {
       'Content-Range': `bytes 0-${songBytes.length - 1}/${songBytes.length}`,
     });
     expect((await bodyOf(first)).equals(songBytes)).toBe(true);
-    await until(() => cache.entries.has(songId), 'the cache fill');
-    expect(readFileSync(cache.entries.get(songId)!.path).equals(songBytes)).toBe(true);
+    await until(() => cache.has(songId), 'the cache fill');
+    expect(readFileSync(cache.pathOf(songId)).equals(songBytes)).toBe(true);
 
     const tail = await media(get(`quorvel-media://song/${songId}`, { range: 'bytes=-500' }));
     expect(tail.status).toBe(206);
@@ -336,8 +305,8 @@ describe('songs', () => {
     const body = answer.body as Readable;
     await new Promise<void>((resolve) => body.once('data', () => resolve()));
     body.destroy();
-    await until(() => cache.entries.has(songId), 'the cache fill');
-    expect(readFileSync(cache.entries.get(songId)!.path).equals(songBytes)).toBe(true);
+    await until(() => cache.has(songId), 'the cache fill');
+    expect(readFileSync(cache.pathOf(songId)).equals(songBytes)).toBe(true);
   });
 
   it('answers a seek in the middle from storage and fills the cache with a second, full download', async () => {
@@ -347,20 +316,56 @@ describe('songs', () => {
     expect(middle.status).toBe(206);
     expect(middle.headers['content-range']).toBe(`bytes 1000-1999/${songBytes.length}`);
     expect((await bodyOf(middle)).equals(songBytes.subarray(1000, 2000))).toBe(true);
-    await until(() => cache.entries.has(songId), 'the background fill');
-    expect(readFileSync(cache.entries.get(songId)!.path).equals(songBytes)).toBe(true);
+    await until(() => cache.has(songId), 'the background fill');
+    expect(readFileSync(cache.pathOf(songId)).equals(songBytes)).toBe(true);
+  });
+
+  it('fills the cache from one storage download, and stores nothing when storage goes away mid-download', async () => {
+    let requests = 0;
+    let cut = false;
+    const storage = createServer((request, response) => {
+      requests++;
+      response.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': String(songBytes.length) });
+      if (!cut) return void response.end(songBytes);
+      response.write(songBytes.subarray(0, 2048), () => setTimeout(() => storage.closeAllConnections(), 50));
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', () => resolve()));
+    const storageUrl = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/song.wav`;
+    try {
+      library.failWith = () => storageUrl;
+      const cache = ownedCache();
+      const media = handler({ audioCache: cache });
+      const first = await media(get(`quorvel-media://song/${songId}`, { range: 'bytes=0-' }));
+      expect((await bodyOf(first)).equals(songBytes)).toBe(true);
+      await until(() => cache.has(songId), 'the cache fill');
+      expect(requests).toBe(1);
+
+      cut = true;
+      const other = ownedCache();
+      const cutMedia = handler({ audioCache: other });
+      const answer = await cutMedia(get(`quorvel-media://song/${songId}`));
+      await expect(bodyOf(answer)).rejects.toThrow();
+      await until(() => !other.isFilling(songId), 'the fill to give up');
+      expect(other.ids()).toEqual([]);
+      expect(readdirSync(other.dir)).toEqual(['index.json']);
+      expect(JSON.parse(readFileSync(join(other.dir, 'index.json'), 'utf8'))).toEqual({ owner: uid, entries: {} });
+    } finally {
+      storage.closeAllConnections();
+      await new Promise((resolve) => storage.close(resolve));
+    }
   });
 
   it('drops a cached entry whose file is gone and streams again', async () => {
     const cache = ownedCache();
     const media = handler({ audioCache: cache });
-    const missing = join(root, 'gone.wav');
-    cache.entries.set(songId, { path: missing, type: 'audio/wav', size: 10 });
+    expect(await cache.fill(songId, Readable.from([Buffer.from('stale')]), 'audio/wav')).toBe(true);
+    rmSync(cache.pathOf(songId));
     const answer = await media(get(`quorvel-media://song/${songId}`));
     expect(answer.status).toBe(200);
     expect((await bodyOf(answer)).equals(songBytes)).toBe(true);
     expect(logs).toEqual(['[media] song stream']);
-    await until(() => cache.entries.get(songId)?.path !== missing && cache.entries.has(songId), 'the new fill');
+    await until(() => cache.has(songId), 'the new fill');
+    expect(readFileSync(cache.pathOf(songId)).equals(songBytes)).toBe(true);
   });
 
   it('plays a song uploaded from this Mac from its file, only for the store\'s own user', async () => {
@@ -423,7 +428,7 @@ describe('songs', () => {
     logs = [];
     expect((await withCache(get(`quorvel-media://song/${songId}`))).status).toBe(404);
     expect(logs).toEqual(['[media] song stream', '[media] song could not play (error)']);
-    expect(cache.entries.size).toBe(0);
+    expect(cache.ids()).toEqual([]);
   });
 });
 
@@ -452,7 +457,7 @@ describe('voice memos', () => {
     const media = handler({ audioCache: cache });
     const answer = await media(get(`quorvel-media://voice-memo/${takeId}`, { range: 'bytes=0-99' }));
     expect(answer.status).toBe(206);
-    expect(cache.entries.has(`voice:${takeId}`)).toBe(true);
+    expect(cache.has(`voice:${takeId}`)).toBe(true);
     // Looked up once before the network, once to serve the stored file.
     expect(cache.found).toEqual([`voice:${takeId}`, `voice:${takeId}`]);
     expect((await bodyOf(answer)).equals(takeBytes.subarray(0, 100))).toBe(true);

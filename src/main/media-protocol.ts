@@ -1,7 +1,7 @@
 // The quorvel-media scheme: pages get pictures and audio only through these links, and the
 // core answers them itself with byte ranges: art from the art cache, audio from a file on
 // this Mac, the audio cache, or a stream from the server.
-import { open } from 'node:fs/promises';
+import { closeSync, createReadStream, fstatSync, openSync, read } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { MediaHandler, MediaRequest, MediaResponse } from '../host/types';
@@ -100,17 +100,27 @@ const wholeReadLimit = 4 * 1024 * 1024;
 /** Reads of a streamed file: large pieces keep a player's range requests near disk speed. */
 const readPiece = 1024 * 1024;
 
-/** A file answered with the request's range; null when the file cannot be opened. */
+/** One positioned read on the thread pool: `bytesRead`, or an error. */
+function readAt(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
+}
+
+/**
+ * A file answered with the request's range; null when the file cannot be opened. Opening,
+ * the size and closing are quick metadata calls made in place: each trip to the thread pool
+ * cost about as much as reading a whole 1 MiB range, and a player asks for many of them.
+ * The bytes themselves are read off the event loop.
+ */
 export async function answerFile(path: string, type: string, rangeHeader: string | null | undefined): Promise<MediaResponse | null> {
-  let handle;
+  let fd: number;
   try {
-    handle = await open(path, 'r');
+    fd = openSync(path, 'r');
   } catch {
     return null;
   }
   let streaming = false;
   try {
-    const info = await handle.stat();
+    const info = fstatSync(fd);
     if (!info.isFile()) return null;
     const range = byteRange(rangeHeader, info.size);
     if (!range) return unsatisfiable(info.size);
@@ -119,23 +129,31 @@ export async function answerFile(path: string, type: string, rangeHeader: string
     if (length <= 0) return { status: 200, headers, body: Buffer.alloc(0) };
     if (length <= wholeReadLimit) {
       const bytes = Buffer.allocUnsafe(length);
-      let read = 0;
-      while (read < length) {
-        const { bytesRead } = await handle.read(bytes, read, length - read, range.start + read);
+      let done = 0;
+      while (done < length) {
+        const bytesRead = await readAt(fd, bytes, done, length - done, range.start + done);
         if (bytesRead === 0) break;
-        read += bytesRead;
+        done += bytesRead;
       }
       // A file that shrank meanwhile is not answered with bytes it no longer has.
-      if (read < length) return null;
+      if (done < length) return null;
       return { status: range.status, headers, body: bytes };
     }
-    // The stream owns the handle from here and closes it when it ends or is destroyed.
+    // The stream owns the descriptor from here and closes it when it ends or is destroyed.
     streaming = true;
-    return { status: range.status, headers, body: handle.createReadStream({ start: range.start, end: range.end, autoClose: true, highWaterMark: readPiece }) };
+    return { status: range.status, headers, body: createReadStream(path, { fd, start: range.start, end: range.end, autoClose: true, highWaterMark: readPiece }) };
   } catch {
     return null;
   } finally {
-    if (!streaming) await handle.close().catch(() => {});
+    if (!streaming) closeQuietly(fd);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // already closed
   }
 }
 

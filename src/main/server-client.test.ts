@@ -126,6 +126,25 @@ describe('ServerClient.request', () => {
     expect(identity.calls).toHaveLength(0);
   });
 
+  it.each([
+    [301, 'request'],
+    [302, 'request'],
+    [307, 'request'],
+    [308, 'requestBytes'],
+    [303, 'requestPublic'],
+  ] as const)('fails on a %i (%s) without following it, so the token goes nowhere else', async (status, operation) => {
+    route = (req, res) => {
+      if (req.url === '/elsewhere') return json(res, 200, { took: true });
+      res.writeHead(status, { Location: `${apiUrl}/elsewhere` }).end();
+    };
+    const call =
+      operation === 'requestBytes' ? client.requestBytes('/me', 1000) : operation === 'requestPublic' ? client.requestPublic('POST', '/me', {}) : client.request('POST', '/me', {});
+    const error = await call.catch((e) => e);
+    expect(error).toBeInstanceOf(ServerError);
+    expect(error).toMatchObject({ status, path: '/me' });
+    expect(seen.map((entry) => entry.url)).toEqual(['/me']);
+  });
+
   it('fails with 401 and sends nothing while signed out', async () => {
     await session.clear();
     const error = await client.request('GET', '/me').catch((e) => e);

@@ -75,10 +75,13 @@ export class ServerClient implements ServerApi {
     const headers: Record<string, string> = {};
     if (token) headers['Authorization'] = token;
     if (hasBody) headers['Content-Type'] = 'application/json';
+    // A redirect is an answer like any other outside 2xx: following it would hand the ID
+    // token to whatever host the Location names.
     const res = await fetch(this.apiUrl + path, {
       method,
       headers,
       body: hasBody ? JSON.stringify(body) : undefined,
+      redirect: 'manual',
     });
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});

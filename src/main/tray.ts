@@ -11,7 +11,8 @@ export interface TrayIcon {
 
 export interface TrayOptions {
   host: Host;
-  popover: HostWindow;
+  /** The popover, or what makes it on first use (and answers the same window after). */
+  popover: HostWindow | (() => HostWindow);
   menu: () => MenuItem[];
   onDrop: (paths: string[]) => void;
   log: (line: string) => void;
@@ -26,46 +27,67 @@ export function popoverBounds(trayBounds: Rect, popover: { width: number; height
   return { x, y, width: popover.width, height: popover.height };
 }
 
-export function createTray({ host, popover, menu, onDrop, log }: TrayOptions): TrayIcon {
+export function createTray({ host, popover: popoverOption, menu, onDrop, log }: TrayOptions): TrayIcon {
   const picture = icons();
   const tray = host.createTray({ tooltip: 'Quorvel Preview', icon1x: picture.tray1x, icon2x: picture.tray2x });
   tray.setToolTip('Quorvel Preview');
-  popover.setFloating(true);
+  const makePopover = typeof popoverOption === 'function' ? popoverOption : () => popoverOption;
+  let known: HostWindow | null = null;
+  /** The popover, with whether it was made just now (its page has not loaded yet). */
+  const current = (): { window: HostWindow; fresh: boolean } => {
+    const window = makePopover();
+    const fresh = window !== known;
+    if (fresh) {
+      known = window;
+      window.setFloating(true);
+    }
+    return { window, fresh };
+  };
+  const popover = () => current().window;
+  if (typeof popoverOption !== 'function') current();
 
-  const place = () => {
+  const place = (window: HostWindow) => {
     const trayBounds = tray.getBounds();
-    const { width, height } = popover.getBounds();
-    popover.setBounds(popoverBounds(trayBounds, { width, height }, host.workAreaNear({ x: trayBounds.x, y: trayBounds.y })));
+    const { width, height } = window.getBounds();
+    window.setBounds(popoverBounds(trayBounds, { width, height }, host.workAreaNear({ x: trayBounds.x, y: trayBounds.y })));
   };
   const showQuietly = () => {
-    if (popover.isVisible()) return;
-    place();
-    popover.showInactive();
+    const window = popover();
+    if (window.isVisible()) return;
+    place(window);
+    window.showInactive();
   };
 
   tray.on('click', () => {
-    if (popover.isVisible()) {
-      popover.hide();
+    const window = popover();
+    if (window.isVisible()) {
+      window.hide();
       return;
     }
-    place();
-    popover.show();
-    popover.focus();
+    place(window);
+    window.show();
+    window.focus();
   });
   tray.on('right-click', () => tray.popUpContextMenu(menu()));
   tray.on('drag-enter', showQuietly);
   tray.on('drop-files', (paths: string[]) => {
     log(`[tray] ${paths.length} file(s) dropped`);
-    place();
-    popover.show();
-    popover.focus();
-    popover.send('filesDropped', paths);
+    const { window, fresh } = current();
+    place(window);
+    window.show();
+    window.focus();
+    // A popover made for this drop hears of it once its page is there to listen.
+    if (fresh) void window.whenReadyToShow().then(() => window.send('filesDropped', paths), () => {});
+    else window.send('filesDropped', paths);
     onDrop(paths);
   });
 
   return {
     tray,
     showPopoverQuietly: showQuietly,
-    hidePopover: () => popover.hide(),
+    // Hiding a popover that was never made makes none.
+    hidePopover: () => {
+      if (known && !known.isDestroyed()) known.hide();
+    },
   };
 }

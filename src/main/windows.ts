@@ -65,24 +65,16 @@ export class Windows {
     return [...this.registry.values()].filter((window) => !window.isDestroyed());
   }
 
-  /** Shows (making it on first demand) the library or settings window and focuses it. */
+  /**
+   * Shows (making it on first demand) the library or settings window and focuses it. A new
+   * window is neither shown nor focused before its page's first paint (focusing it would bring
+   * it up early); a demand while it waits joins that wait.
+   */
   async showWindow(kind: 'library' | 'settings'): Promise<HostWindow> {
-    let window = this.windowOf(kind);
-    if (window) {
-      window.show();
-    } else {
-      const made = this.createWindow(kind);
-      window = made;
-      made.whenReadyToShow().then(
-        () => {
-          if (!made.isDestroyed()) {
-            made.show();
-            made.focus();
-          }
-        },
-        () => {},
-      );
-    }
+    const window = this.windowOf(kind) ?? this.createWindow(kind);
+    await window.whenReadyToShow().catch(() => {});
+    if (window.isDestroyed()) return window;
+    window.show();
     this.host.focusApp();
     window.focus();
     await this.syncDock(window);

@@ -1,6 +1,8 @@
 // The names of every operation and notice of the window bridge. The core declares one
 // table row per operation under these names; the page-side bridge object is generated
-// from the same list, so a page can call only what the core declares.
+// from the same list, so a page can call only what the core declares. The arguments and
+// answer of each operation are declared once, in ./bridge-contract.
+import type { BridgeNoticeContract, BridgeOpName, OpAnswer, OpArgs } from './bridge-contract';
 
 export const bridgeGroups = {
   stateAndAccount: [
@@ -99,14 +101,27 @@ export type BridgeNotice = keyof typeof bridgeNotices;
 /** The global under which every page finds the bridge object. */
 export const bridgeGlobal = 'quorvel';
 
+/** True when two unions hold the same members. */
+type SameMembers<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+// The lists above and the typed declaration name the same operations and notices; a name
+// missing on either side fails the type check here.
+export const operationsMatchContract: SameMembers<BridgeOp, BridgeOpName> = true;
+export const noticesMatchContract: SameMembers<BridgeNotice, keyof BridgeNoticeContract> = true;
+
+/** The callback of a notice: the library-changed callback is called with no argument. */
+export type NoticeCallback<N extends BridgeNotice> = [BridgeNoticeContract[N]] extends [void]
+  ? () => void
+  : (payload: BridgeNoticeContract[N]) => void;
+
 /**
  * What a page sees: one function per operation, one subscription per notice, and the
  * dropped-file path function.
  */
 export type PageBridge = {
-  [K in BridgeOp]: (...args: unknown[]) => Promise<any>;
+  [K in BridgeOp]: (...args: OpArgs<K>) => Promise<OpAnswer<K>>;
 } & {
-  [K in (typeof bridgeNotices)[BridgeNotice]]: (callback: (payload?: any) => void) => () => void;
+  [N in BridgeNotice as (typeof bridgeNotices)[N]]: (callback: NoticeCallback<N>) => () => void;
 } & {
   /** File-system paths of the files of a drop onto the page; files without one are left out. */
   pathsOfDroppedFiles(files: ArrayLike<File>): Promise<string[]>;

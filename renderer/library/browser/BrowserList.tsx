@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type Keyb
 import { FolderArt, RecordArt, pictureUrl } from '../controls/art';
 import { Row } from '../controls/basic';
 import { Icon } from '../controls/Icon';
+import { menuPoint } from '../controls/overlays';
 import { counted, fileSizeText, formatDuration, memoDateText } from '../rules/formats';
 import type { LibrarySummary } from '../rules/records';
 import type { ListItem } from './items';
@@ -18,6 +19,8 @@ const listInset = 6;
 export interface RenameState {
   key: string;
   text: string;
+  /** The rename has just started: its field takes the focus. */
+  focus: boolean;
 }
 
 export interface ListActions {
@@ -29,6 +32,8 @@ export interface ListActions {
   renameText(text: string): void;
   saveRename(): void;
   cancelRename(): void;
+  /** The focus request of a key move was carried out. */
+  focusTaken(n: number): void;
   dragSong(id: string | null): void;
   acceptsDrop(event: DragEvent): boolean;
   dropOnFolder(event: DragEvent, folderId: string): void;
@@ -47,16 +52,33 @@ export interface BrowserListProps {
   activeIds: ReadonlySet<string>;
   dropTarget: string | null;
   entering: boolean;
-  /** Set when the selection moved by key: the row takes the focus and is scrolled into view. */
+  /** Set when the selection moved by key: the row takes the focus and is scrolled into view, once. */
   focusRequest: { key: string; n: number } | null;
   onColumns(columns: number): void;
   actions: ListActions;
   empty: ReactNode;
 }
 
-export function RenameField({ value, onChange, onSave, onCancel, label }: { value: string; onChange(v: string): void; onSave(): void; onCancel(): void; label: string }) {
+export function RenameField({
+  value,
+  onChange,
+  onSave,
+  onCancel,
+  label,
+  focus,
+}: {
+  value: string;
+  onChange(v: string): void;
+  onSave(): void;
+  onCancel(): void;
+  label: string;
+  /** Take the focus on appearing: only when the rename has just started, never when a row scrolls back into view. */
+  focus: boolean;
+}) {
   const input = useRef<HTMLInputElement>(null);
+  const takeFocus = useRef(focus);
   useEffect(() => {
+    if (!takeFocus.current) return;
     input.current?.focus({ preventScroll: true });
     input.current?.select();
   }, []);
@@ -123,7 +145,8 @@ function ItemRow({ item, props, index }: { item: ListItem; props: BrowserListPro
   const menuAt = (e: MouseEvent) => {
     e.preventDefault();
     e.stopPropagation();
-    actions.itemMenu(item, e.clientX, e.clientY);
+    const at = menuPoint(e);
+    actions.itemMenu(item, at.x, at.y);
   };
   const moreButton = (
     <button
@@ -144,6 +167,7 @@ function ItemRow({ item, props, index }: { item: ListItem; props: BrowserListPro
       onSave={actions.saveRename}
       onCancel={actions.cancelRename}
       label={`Rename ${title}`}
+      focus={rename.focus}
     />
   ) : (
     title
@@ -330,8 +354,9 @@ export function BrowserList(props: BrowserListProps) {
 
   useEffect(() => onColumns(columns), [columns, onColumns]);
 
-  // A key move: scroll by the smallest movement, then give the row the focus.
-  const pendingFocus = useRef<string | null>(null);
+  // A key move: scroll by the smallest movement, then give the row the focus. The request
+  // is answered as taken, so a list drawn again later does not carry it out a second time.
+  const pendingFocus = useRef<{ key: string; n: number } | null>(null);
   useLayoutEffect(() => {
     if (!focusRequest || !box.current) return;
     const index = items.findIndex((item) => item.key === focusRequest.key);
@@ -343,17 +368,18 @@ export function BrowserList(props: BrowserListProps) {
       node.scrollTop = next;
       setScrollTop(node.scrollTop);
     }
-    pendingFocus.current = focusRequest.key;
+    pendingFocus.current = focusRequest;
     // the request object changes once per key move
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusRequest]);
   useLayoutEffect(() => {
-    const key = pendingFocus.current;
-    if (key === null || !box.current) return;
-    const row = box.current.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
+    const pending = pendingFocus.current;
+    if (pending === null || !box.current) return;
+    const row = box.current.querySelector<HTMLElement>(`[data-key="${CSS.escape(pending.key)}"]`);
     if (row) {
       pendingFocus.current = null;
       row.focus({ preventScroll: true });
+      props.actions.focusTaken(pending.n);
     }
   });
 

@@ -1,6 +1,7 @@
 // The page head of browser and people places: title, page actions, search and filter chips.
-import { forwardRef, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { forwardRef, useEffect, useRef, useState } from 'react';
 import { Button, Chip, IconButton, SearchField } from '../controls/basic';
+import { menuPoint } from '../controls/overlays';
 import { filterChips, filterInForce, setExactText, setRange, toggleVocal, vocalKinds, defaultFilters, type TrackFilters } from '../rules/filters';
 import type { Location } from '../rules/location';
 import { RenameField } from './BrowserList';
@@ -13,12 +14,13 @@ export interface PageHeadProps {
   filters: TrackFilters;
   onFilters(next: TrackFilters): void;
   /** The open folder is being renamed in the heading. */
-  renaming: { text: string } | null;
+  renaming: { text: string; focus: boolean } | null;
   onRenameText(text: string): void;
   onSaveRename(): void;
   onCancelRename(): void;
-  onSortMenu(event: MouseEvent): void;
-  onFolderMenu(event: MouseEvent): void;
+  /** Menus at the press that opened them (or below the button, from the keyboard). */
+  onSortMenu(x: number, y: number): void;
+  onFolderMenu(x: number, y: number): void;
   onAddMenu(rect: DOMRect): void;
 }
 
@@ -43,6 +45,7 @@ export const PageHead = forwardRef<HTMLInputElement, PageHeadProps>(function Pag
               onSave={props.onSaveRename}
               onCancel={props.onCancelRename}
               label={`Rename ${title}`}
+              focus={props.renaming.focus}
             />
           ) : (
             title
@@ -61,9 +64,27 @@ export const PageHead = forwardRef<HTMLInputElement, PageHeadProps>(function Pag
             />
           )}
           {(kind === 'recent' || kind === 'music' || kind === 'folder' || kind === 'shared') && (
-            <IconButton icon="sort" round aria-label={`Sort ${title}`} onClick={props.onSortMenu} />
+            <IconButton
+              icon="sort"
+              round
+              aria-label={`Sort ${title}`}
+              onClick={(e) => {
+                const at = menuPoint(e);
+                props.onSortMenu(at.x, at.y);
+              }}
+            />
           )}
-          {kind === 'folder' && <IconButton icon="more" round aria-label="Folder actions" onClick={props.onFolderMenu} />}
+          {kind === 'folder' && (
+            <IconButton
+              icon="more"
+              round
+              aria-label="Folder actions"
+              onClick={(e) => {
+                const at = menuPoint(e);
+                props.onFolderMenu(at.x, at.y);
+              }}
+            />
+          )}
           {!people && (
             <IconButton
               icon="plus"

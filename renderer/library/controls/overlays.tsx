@@ -9,6 +9,37 @@ export const prefersReducedMotion = (): boolean =>
 
 const focusableSelector = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
 
+/**
+ * Keeps Tab and Shift-Tab inside a modal box: from its last focusable element Tab goes to
+ * the first, from the first (or the box itself) Shift-Tab goes to the last, and from
+ * anywhere outside the box either one goes back into it. With nothing focusable in the box,
+ * `hold` keeps the focus where it is; otherwise Tab does its ordinary work.
+ */
+export function keepTab(event: KeyboardEvent, box: HTMLElement, hold: boolean): void {
+  if (event.key !== 'Tab') return;
+  const items = Array.from(box.querySelectorAll<HTMLElement>(focusableSelector));
+  if (items.length === 0) {
+    if (hold) {
+      event.preventDefault();
+      if (!box.contains(document.activeElement)) box.focus();
+    }
+    return;
+  }
+  const active = document.activeElement;
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!(active instanceof Node) || !box.contains(active)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && (active === first || active === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export interface SheetProps {
   title: string;
   onClose: () => void;
@@ -59,19 +90,7 @@ export function Sheet({ title, onClose, canClose, children, closeLabel = 'Cancel
         requestClose();
         return;
       }
-      if (event.key !== 'Tab') return;
-      const items = Array.from(sheet.current.querySelectorAll<HTMLElement>(focusableSelector));
-      if (items.length === 0) return;
-      const active = document.activeElement;
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (event.shiftKey && (active === first || active === sheet.current)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      keepTab(event, sheet.current, false);
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -115,6 +134,19 @@ export function Sheet({ title, onClose, canClose, children, closeLabel = 'Cancel
       </div>
     </div>
   );
+}
+
+/**
+ * Where a menu opened by a press belongs: at the pointer for a pointer press; for a press
+ * from the keyboard (Enter or Space on a button, which has no pointer position) just below
+ * the button's left edge.
+ */
+export function menuPoint(event: { type: string; detail: number; clientX: number; clientY: number; currentTarget: EventTarget | null }): { x: number; y: number } {
+  if (event.type === 'click' && event.detail === 0 && event.currentTarget instanceof Element) {
+    const rect = event.currentTarget.getBoundingClientRect();
+    return { x: rect.left, y: rect.bottom };
+  }
+  return { x: event.clientX, y: event.clientY };
 }
 
 export interface MenuEntry {

@@ -2,6 +2,7 @@
 import { RecordArt } from '../controls/art';
 import { Alert, IconButton, Spinner } from '../controls/basic';
 import { Icon } from '../controls/Icon';
+import { menuPoint } from '../controls/overlays';
 import type { PagePlayer } from './player';
 
 function timeText(seconds: number): string {
@@ -43,7 +44,16 @@ function Scrubber({ player }: { player: PagePlayer }) {
   );
 }
 
-export function MiniPlayer({ player, onOpen, onNext, onOptions }: { player: PagePlayer; onOpen(): void; onNext(): void; onOptions(x: number, y: number): void }) {
+export interface MiniPlayerProps {
+  player: PagePlayer;
+  onOpen(): void;
+  /** Absent while the window has no next song to offer. */
+  onNext?: () => void;
+  /** Absent while the window has no menu to offer. */
+  onOptions?: (x: number, y: number) => void;
+}
+
+export function MiniPlayer({ player, onOpen, onNext, onOptions }: MiniPlayerProps) {
   const song = player.song;
   if (!song) return null;
   return (
@@ -54,8 +64,17 @@ export function MiniPlayer({ player, onOpen, onNext, onOptions }: { player: Page
         <span className={`mini-player__sub${player.error ? ' mini-player__sub--error' : ''}`}>{player.error || song.subtitle}</span>
       </button>
       <PlayButton player={player} />
-      <IconButton icon="next" aria-label="Next song" onClick={onNext} />
-      <IconButton icon="more" aria-label="Player options" onClick={(e) => onOptions(e.clientX, e.clientY)} />
+      {onNext && <IconButton icon="next" aria-label="Next song" onClick={onNext} />}
+      {onOptions && (
+        <IconButton
+          icon="more"
+          aria-label="Player options"
+          onClick={(e) => {
+            const at = menuPoint(e);
+            onOptions(at.x, at.y);
+          }}
+        />
+      )}
       <IconButton icon="close" aria-label="Close player" onClick={player.stop} />
       <Scrubber player={player} />
     </section>
@@ -96,7 +115,11 @@ export function FullPlayer({ player, pane, onCollapse, onActions, onStep, onPane
     <aside className="full-player" aria-label="Player">
       <div className="full-player__head">
         <IconButton icon="down" aria-label="Collapse player" onClick={onCollapse} />
-        <IconButton icon="more" aria-label="Song actions" onClick={(e) => onActions(e.clientX, e.clientY)} />
+        <IconButton icon="more" aria-label="Song actions" onClick={(e) => {
+            const at = menuPoint(e);
+            onActions(at.x, at.y);
+          }}
+        />
       </div>
       <div className="full-player__art">
         <RecordArt title={song.title} artworkUrl={song.artworkUrl} record large playing={player.playing} />

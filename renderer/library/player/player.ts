@@ -27,6 +27,10 @@ export interface PagePlayer extends PlayerView {
   toggle(): void;
   stop(): void;
   seek(seconds: number): void;
+  /** The element's current time in seconds: the clock that lyrics and the mixer follow. */
+  now(): number;
+  /** Mutes or unmutes without pausing (the mixer lets the player run as a silent clock). */
+  setMuted(muted: boolean): void;
 }
 
 export const playError = 'This recording could not be played.';
@@ -42,6 +46,17 @@ export function usePagePlayer(bridge: PageBridge, signedIn: boolean): PagePlayer
 
   useEffect(() => {
     if (!audio) return;
+    // In the page, hidden, so that the window's one element is easy to find.
+    audio.hidden = true;
+    audio.preload = 'auto';
+    audio.dataset.player = 'page';
+    document.body.appendChild(audio);
+    const release = () => {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    };
+    window.addEventListener('pagehide', release);
     const finite = (n: number) => (Number.isFinite(n) ? n : 0);
     const onTime = () => setView((v) => ({ ...v, position: audio.currentTime, duration: finite(audio.duration) }));
     const onPlay = () => setView((v) => ({ ...v, playing: true }));
@@ -63,9 +78,9 @@ export function usePagePlayer(bridge: PageBridge, signedIn: boolean): PagePlayer
       audio.removeEventListener('pause', onPause);
       audio.removeEventListener('ended', onPause);
       audio.removeEventListener('error', onError);
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
+      window.removeEventListener('pagehide', release);
+      release();
+      audio.remove();
     };
   }, [audio]);
 
@@ -92,7 +107,14 @@ export function usePagePlayer(bridge: PageBridge, signedIn: boolean): PagePlayer
 
   const stop = useCallback(() => {
     token.current += 1;
-    audio?.pause();
+    if (audio) {
+      audio.pause();
+      // Unloaded: no more range requests for a song that is gone from the screen.
+      if (audio.getAttribute('src')) {
+        audio.removeAttribute('src');
+        audio.load();
+      }
+    }
     setView(idle);
   }, [audio]);
 
@@ -116,5 +138,13 @@ export function usePagePlayer(bridge: PageBridge, signedIn: boolean): PagePlayer
     if (!signedIn) stop();
   }, [signedIn, stop]);
 
-  return { ...view, play, toggle, stop, seek };
+  const now = useCallback(() => (audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0), [audio]);
+  const setMuted = useCallback(
+    (muted: boolean) => {
+      if (audio) audio.muted = muted;
+    },
+    [audio],
+  );
+
+  return { ...view, play, toggle, stop, seek, now, setMuted };
 }

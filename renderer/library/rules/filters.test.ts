@@ -16,7 +16,10 @@ describe('track filters', () => {
     expect(f.bpmExact).toBe(120);
     expect(appliedFilter(f)).toEqual({ bpmMin: 120, bpmMax: 120 });
     expect(filterChips(f).map((c) => c.label)).toEqual(['120 BPM']);
-    for (const bad of ['0', '301', '12.5', 'abc']) expect(setExactText(f, bad)).toBe(f);
+    for (const bad of ['0', '301', '12.5', 'abc', '1e2', '0x64', '0b1100100', '+100', '-5', '100e0', '1_00', 'Infinity', '.5e3'])
+      expect(setExactText(f, bad)).toBe(f);
+    expect(setExactText(defaultFilters(), ' 096 ').bpmExact).toBe(96);
+    expect(setExactText(defaultFilters(), '100.0').bpmExact).toBe(100);
     expect(setExactText(f, '  ').bpmExact).toBeNull();
   });
 

@@ -37,6 +37,8 @@ export function setRange(f: TrackFilters, low: unknown, high: unknown): TrackFil
 export function setExactText(f: TrackFilters, text: string): TrackFilters {
   const trimmed = text.trim();
   if (trimmed === '') return { ...f, bpmExact: null };
+  // Plain decimal digits only: Number() would also read "1e2", "0x64" or "+100" as 100.
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(trimmed)) return f;
   const n = Number(trimmed);
   if (Number.isInteger(n) && n >= 1 && n <= 300) return { ...f, bpmExact: n };
   return f;

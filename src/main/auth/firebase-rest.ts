@@ -50,6 +50,9 @@ export async function postIdentity(
       headers: { 'Content-Type': contentType },
       body,
       signal: AbortSignal.timeout(timeoutMs),
+      // Never followed: the refresh token would go to the redirect's target. A 3xx is an
+      // answer outside 2xx like any other.
+      redirect: 'manual',
     });
     status = res.status;
     text = await res.text();

@@ -105,6 +105,16 @@ describe('identity calls', () => {
     expect(error).toMatchObject({ code, permanent, message: `Firebase auth failed: ${code}` });
   });
 
+  it.each([302, 307, 308])('treats a %i as a refusal and never follows it with the refresh token', async (status) => {
+    standIn.answer = (_call, n) =>
+      n === 1
+        ? { status, body: '', headers: { Location: `http://${standIn.host}/securetoken.googleapis.com/v1/token?key=elsewhere` } }
+        : acceptAll()(_call, n);
+    const error = await exchangeRefreshToken(standIn.env, 'r').catch((e) => e);
+    expect(error).toMatchObject({ code: `HTTP_${status}`, permanent: true });
+    expect(standIn.calls).toHaveLength(1);
+  });
+
   it('reports a network failure as a passing NETWORK_ERROR', async () => {
     const host = standIn.host;
     await standIn.close();

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +25,23 @@ describe('TokenStore', () => {
     await store.eraseRefreshToken();
     expect(await store.loadRefreshToken()).toBeNull();
     expect(lines).toEqual([]);
+  });
+
+  it('erases every copy of the token, the unfinished copies of killed saves included', async () => {
+    const { dir, file, store, secure } = setUp();
+    await store.saveRefreshToken('refresh-token-value');
+    // What a save killed before its rename leaves: a sealed copy under the writer's process id.
+    copyFileSync(file, `${file}.4242.tmp`);
+    copyFileSync(file, `${file}.${process.pid}.tmp`);
+    writeFileSync(join(dir, 'uploads.json.4242.tmp'), '{}');
+    await store.eraseRefreshToken();
+    const left = readdirSync(dir).filter((name) => name.startsWith('session.bin'));
+    expect(left).toEqual([]);
+    expect(existsSync(join(dir, 'uploads.json.4242.tmp'))).toBe(true);
+    for (const name of readdirSync(dir)) {
+      const bytes = readFileSync(join(dir, name));
+      expect(await secure.decryptString(bytes).catch(() => null), name).not.toBe('refresh-token-value');
+    }
   });
 
   it('runs saves and erases in the order they were asked, without waiting between them', async () => {

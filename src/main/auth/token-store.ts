@@ -1,7 +1,7 @@
 // The refresh token between runs: session.bin in the data directory, encrypted by the
 // system's encrypted string store, owner-only. Saves and erases run one after another.
 import { readFileSync, rmSync } from 'node:fs';
-import { writeFileAtomic } from '../data-file';
+import { removeTemporariesOf, writeFileAtomic } from '../data-file';
 
 /** What the token store needs of the encrypted string store (the host's `secureStore`). */
 export interface SecretBox {
@@ -35,11 +35,15 @@ export class TokenStore {
     });
   }
 
-  /** Queues the deletion of session.bin; a missing file is no error. */
+  /**
+   * Queues the deletion of session.bin and of any unfinished copy a killed save left beside
+   * it (each still holds a sealed token); a missing file is no error.
+   */
   eraseRefreshToken(): Promise<void> {
     return this.enqueue(async () => {
       try {
         rmSync(this.path, { force: true });
+        removeTemporariesOf(this.path);
       } catch (error) {
         this.warn(`[auth] could not delete the stored login: ${(error as Error).message}`);
       }

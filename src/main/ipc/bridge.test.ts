@@ -3,24 +3,28 @@ import { WindowBridge } from './bridge';
 import { fail, isText } from './table';
 import { bridgeScript } from './bridge-script';
 import { allBridgeOps } from '../../shared/bridge-ops';
+import type { AppState } from '../../shared/app-state';
+import type { SongPage } from '../../shared/records';
 
 const own = 'http://127.0.0.1:4000/library/index.html';
 const window = { kind: 'library' } as any;
+const state = { status: 'signed-out' } as AppState;
 
 function bridgeWith(signedIn: boolean) {
   const calls: unknown[][] = [];
   const bridge = new WindowBridge({ isOwnPage: (url) => url.startsWith(own), signedIn: () => signedIn });
   bridge.register([
-    { op: 'getState', signIn: false, handle: () => 'state' },
+    { op: 'getState', signIn: false, handle: () => state },
     {
       op: 'getSongPage',
       signIn: true,
       check: ([id]) => {
         if (!isText(id)) fail('Bad song');
+        return [id];
       },
       handle: (args) => {
         calls.push(args);
-        return { id: args[0] };
+        return { id: args[0] } as unknown as SongPage;
       },
     },
   ]);
@@ -39,7 +43,7 @@ describe('window bridge checks', () => {
   it('checks sign-in before the arguments', async () => {
     const { bridge, calls } = bridgeWith(false);
     await expect(bridge.handle({ window, frameUrl: own, op: 'getSongPage', args: [42] })).rejects.toThrow('Not signed in');
-    await expect(bridge.handle({ window, frameUrl: own, op: 'getState', args: [] })).resolves.toBe('state');
+    await expect(bridge.handle({ window, frameUrl: own, op: 'getState', args: [] })).resolves.toBe(state);
     expect(calls).toEqual([]);
   });
 
@@ -54,8 +58,8 @@ describe('window bridge checks', () => {
   it('refuses undeclared operations and double declarations', async () => {
     const { bridge } = bridgeWith(true);
     await expect(bridge.handle({ window, frameUrl: own, op: 'listSongs', args: [] })).rejects.toThrow('Refused');
-    expect(() => bridge.register([{ op: 'getState', signIn: false, handle: () => 1 }])).toThrow(/twice/);
-    expect(() => bridge.register([{ op: 'rmRf' as any, signIn: false, handle: () => 1 }])).toThrow(/not a bridge operation/);
+    expect(() => bridge.register([{ op: 'getState', signIn: false, handle: () => state }])).toThrow(/twice/);
+    expect(() => bridge.register([{ op: 'rmRf' as any, signIn: false, handle: () => state }])).toThrow(/not a bridge operation/);
   });
 });
 

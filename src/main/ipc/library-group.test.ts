@@ -49,6 +49,12 @@ function setup(signedIn = true) {
 const song = '0b7c2a4e-1111-4a2b-9c3d-123456789abc';
 const goodQuery = { release: 'released', sort: 'latest', status: 'all', q: '', offset: 0 };
 const long = 'x'.repeat(2000);
+/** A list nested so deep that building its JSON text overflows the stack. */
+const deep = (() => {
+  let list: unknown[] = [];
+  for (let i = 0; i < 5000; i++) list = [list];
+  return list;
+})();
 
 describe('the library group', () => {
   it('declares rows 8 to 31, each needing a signed-in user', () => {
@@ -112,6 +118,28 @@ describe('the library group', () => {
     ['deleteFolder', [7], 'Bad folder'],
     ['openFile', [{}], 'Bad file'],
     ['getCollaborator', [''], 'Bad person'],
+    // Ids that would change the route they are put into, or cannot be percent-encoded.
+    ['deleteSong', ['..'], 'Bad song'],
+    ['getSongPage', ['.'], 'Bad song'],
+    ['getLyrics', ['..'], 'Bad song'],
+    ['getStemAudio', ['.', 'drums'], 'Bad song'],
+    ['saveCredits', ['..', []], 'Bad credits'],
+    ['renameSong', ['.', 'New'], 'Bad rename'],
+    ['moveSong', ['..', null], 'Bad move'],
+    ['renameFolder', ['..', 'New'], 'Bad rename'],
+    ['deleteFolder', ['.'], 'Bad folder'],
+    ['openFile', ['..'], 'Bad file'],
+    ['listSongs', [{ kind: 'folder', folderId: '..' }], 'Bad scope'],
+    ['getCollaborator', ['..'], 'Bad person'],
+    ['getPlaybackUrl', ['a\uD800'], 'Bad song'],
+    ['getSongPage', ['\uDC00b'], 'Bad song'],
+    ['deleteSong', ['\uDBFF'], 'Bad song'],
+    ['getCollaborator', ['x\uDC00\uD800'], 'Bad person'],
+    // Extra members the saved read's key cannot be built from.
+    ['listSongs', [{ kind: 'music', extra: deep }], 'Bad scope'],
+    ['listSongs', [{ kind: 'recent', filter: { extra: deep } }], 'Bad filter'],
+    ['getCatalogOverview', [{ ...goodQuery, extra: deep }], 'Bad overview query'],
+    ['peekSaved', ['listSongs', [deep]], 'Bad read'],
   ])('%s, case %#, fails with its message and calls nothing', async (op, args, message) => {
     const { call, calls } = setup();
     await expect(call(op, ...args)).rejects.toThrow(new RegExp(`^${message}$`));
@@ -148,6 +176,9 @@ describe('the library group', () => {
     ['deleteSong', [song], `library.deleteSong(["${song}"])`],
     ['deleteFolder', ['f1'], 'library.deleteFolder(["f1"])'],
     ['openFile', ['file-key'], 'library.openFile(["file-key"])'],
+    ['deleteSong', ['...'], 'library.deleteSong(["..."])'],
+    ['getDeleteImpact', ['.x'], 'library.getDeleteImpact([".x"])'],
+    ['deleteSong', ['\uD83C\uDFB5'], 'library.deleteSong(["\uD83C\uDFB5"])'],
   ])('%s goes to the library directly', async (op, args, expected) => {
     const { call, calls } = setup();
     await call(op, ...args);
@@ -224,7 +255,7 @@ describe('the library group on the real services', () => {
         libraryGroup({
           session,
           library,
-          people: { listCollaborators: async () => [], getCollaborator: async () => null },
+          people: { listCollaborators: async () => [], getCollaborator: () => Promise.reject(new Error('Not read here')) },
           saved,
           libraryChanged: () => {
             library.invalidate();

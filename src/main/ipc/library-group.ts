@@ -1,37 +1,42 @@
 // Bridge group: library (operations 8 to 31). Catalogue reads are answered through saved
 // reads, so the window can show them again at once; changes run the library-changed step.
+import type { CreditEntry, OpAnswer, OpArgs, PeekMethod } from '../../shared/bridge-contract';
+import type { BridgeOp } from '../../shared/bridge-ops';
 import type { OverviewQuery, SongScope, StemMix } from '../../shared/records';
 import { isPeekMethod } from '../../shared/saved-reads';
-import { fail, isRecord, isText, isWholeNumber, type OpTable } from './table';
+import { fail, isId, isRecord, isText, isWholeNumber, type OpTable } from './table';
 
+type Answer<K extends BridgeOp> = Promise<OpAnswer<K>>;
+
+/** The library service, as far as the bridge calls it; the answers are the declared ones. */
 export interface LibraryGroupLibrary {
-  getLibrary(): Promise<unknown>;
-  getCatalogOverview(query: OverviewQuery): Promise<unknown>;
-  listSongs(scope: SongScope): Promise<unknown>;
-  listFiles(group: string): Promise<unknown>;
-  listVoiceMemos(): Promise<unknown>;
-  getPlaybackUrl(id: string): unknown;
-  getSongPage(songId: string): Promise<unknown>;
-  getLyrics(songId: string): Promise<unknown>;
-  getStemStatus(songId: string, start: boolean): Promise<unknown>;
-  getStemAudio(songId: string, stem: string): Promise<unknown>;
-  getMixerSetup(songId: string): Promise<unknown>;
-  saveStemMix(songId: string, mix: StemMix | null): Promise<unknown>;
-  saveCredits(songId: string, people: { name: string; roles: string[] }[]): Promise<unknown>;
-  renameSong(songId: string, name: string): Promise<unknown>;
-  moveSong(songId: string, folderId: string | null): Promise<unknown>;
-  getDeleteImpact(songId: string): Promise<unknown>;
-  deleteSong(songId: string): Promise<unknown>;
-  createFolder(name: string): Promise<unknown>;
-  renameFolder(folderId: string, name: string): Promise<unknown>;
-  deleteFolder(folderId: string): Promise<unknown>;
-  openFile(fileId: string): Promise<unknown>;
+  getLibrary(): Answer<'getLibrary'>;
+  getCatalogOverview(query: OverviewQuery): Answer<'getCatalogOverview'>;
+  listSongs(scope: SongScope): Answer<'listSongs'>;
+  listFiles(group: string): Answer<'listFiles'>;
+  listVoiceMemos(): Answer<'listVoiceMemos'>;
+  getPlaybackUrl(id: string): OpAnswer<'getPlaybackUrl'>;
+  getSongPage(songId: string): Answer<'getSongPage'>;
+  getLyrics(songId: string): Answer<'getLyrics'>;
+  getStemStatus(songId: string, start: boolean): Answer<'getStemStatus'>;
+  getStemAudio(songId: string, stem: StemName): Answer<'getStemAudio'>;
+  getMixerSetup(songId: string): Answer<'getMixerSetup'>;
+  saveStemMix(songId: string, mix: StemMix | null): Answer<'saveStemMix'>;
+  saveCredits(songId: string, people: CreditEntry[]): Answer<'saveCredits'>;
+  renameSong(songId: string, name: string): Answer<'renameSong'>;
+  moveSong(songId: string, folderId: string | null): Answer<'moveSong'>;
+  getDeleteImpact(songId: string): Answer<'getDeleteImpact'>;
+  deleteSong(songId: string): Answer<'deleteSong'>;
+  createFolder(name: string): Answer<'createFolder'>;
+  renameFolder(folderId: string, name: string): Answer<'renameFolder'>;
+  deleteFolder(folderId: string): Answer<'deleteFolder'>;
+  openFile(fileId: string): Answer<'openFile'>;
 }
 
 /** The people service, as far as the library window reads it. */
 export interface LibraryGroupPeople {
-  listCollaborators(): Promise<unknown> | unknown;
-  getCollaborator(personId: string): Promise<unknown> | unknown;
+  listCollaborators(): Answer<'listCollaborators'> | OpAnswer<'listCollaborators'>;
+  getCollaborator(personId: string): Answer<'getCollaborator'> | OpAnswer<'getCollaborator'>;
 }
 
 export interface LibraryGroupDeps {
@@ -48,6 +53,8 @@ export interface LibraryGroupDeps {
 
 export const peekArgsLimit = 2000;
 export const stemNames = ['drums', 'bass', 'vocals', 'other'] as const;
+type StemName = (typeof stemNames)[number];
+const isStemName = (value: unknown): value is StemName => (stemNames as readonly unknown[]).includes(value);
 const vocalKinds = ['instrumental', 'female_vocal', 'male_vocal'];
 
 const inRange = (value: unknown, min: number, max: number): value is number =>
@@ -69,7 +76,19 @@ export function isStemMix(value: unknown): value is StemMix {
   return true;
 }
 
-function checkOverviewQuery(query: unknown): void {
+/**
+ * Fails with the row's message unless the saved read's key can be built from the arguments
+ * (an extra member nested thousands deep overflows the stack while its JSON text is built).
+ */
+function checkKeyable(args: unknown[], message: string): void {
+  try {
+    JSON.stringify(args);
+  } catch {
+    fail(message);
+  }
+}
+
+function checkOverviewQuery(query: unknown): OverviewQuery {
   const good =
     isRecord(query) &&
     (query.release === 'released' || query.release === 'upcoming') &&
@@ -79,29 +98,34 @@ function checkOverviewQuery(query: unknown): void {
     query.q.length <= 120 &&
     isWholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER);
   if (!good) fail('Bad overview query');
+  checkKeyable([query], 'Bad overview query');
+  return query as unknown as OverviewQuery;
 }
 
-function checkScope(scope: unknown): void {
+function checkScope(scope: unknown): SongScope {
   if (!isRecord(scope) || !['music', 'folder', 'shared', 'recent'].includes(scope.kind as string)) fail('Bad scope');
-  if (scope.kind === 'folder' && !isText(scope.folderId)) fail('Bad scope');
-  if (scope.kind !== 'recent' || !('filter' in scope) || scope.filter === undefined) return;
-  const filter = scope.filter;
-  if (!isRecord(filter)) fail('Bad filter');
-  const bpm = (value: unknown) => value === undefined || isWholeNumber(value, 1, 300);
-  const vocals = filter.vocals === undefined || (Array.isArray(filter.vocals) && filter.vocals.every((kind) => vocalKinds.includes(kind as string)));
-  if (!bpm(filter.bpmMin) || !bpm(filter.bpmMax) || !vocals) fail('Bad filter');
+  if (scope.kind === 'folder' && !isId(scope.folderId)) fail('Bad scope');
+  if (scope.kind === 'recent' && 'filter' in scope && scope.filter !== undefined) {
+    const filter = scope.filter;
+    if (!isRecord(filter)) fail('Bad filter');
+    const bpm = (value: unknown) => value === undefined || isWholeNumber(value, 1, 300);
+    const vocals = filter.vocals === undefined || (Array.isArray(filter.vocals) && filter.vocals.every((kind) => vocalKinds.includes(kind as string)));
+    if (!bpm(filter.bpmMin) || !bpm(filter.bpmMax) || !vocals) fail('Bad filter');
+  }
+  checkKeyable([scope], scope.kind === 'recent' && isRecord(scope.filter) ? 'Bad filter' : 'Bad scope');
+  return scope as unknown as SongScope;
 }
 
-/** A song id of the songs proper: a text that does not name a voice memo. */
-const isSongId = (value: unknown): value is string => isText(value) && !value.startsWith('voice:');
+/** A song id of the songs proper: an id that does not name a voice memo. */
+const isSongId = (value: unknown): value is string => isId(value) && !value.startsWith('voice:');
 
-function checkCredits(songId: unknown, credits: unknown): { name: string; roles: string[] }[] {
+function checkCredits(songId: unknown, credits: unknown): [string, CreditEntry[]] {
   const good =
-    isText(songId) &&
+    isId(songId) &&
     Array.isArray(credits) &&
     credits.every((credit) => isRecord(credit) && isText(credit.name) && Array.isArray(credit.roles) && credit.roles.every(isText));
   if (!good) fail('Bad credits');
-  return (credits as { name: string; roles: string[] }[]).map((credit) => ({ name: credit.name, roles: [...credit.roles] }));
+  return [songId, (credits as CreditEntry[]).map((credit) => ({ name: credit.name, roles: [...credit.roles] }))];
 }
 
 /** Calls a service so that a synchronous failure becomes a failed read. */
@@ -109,26 +133,36 @@ function started<T>(run: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(run()));
 }
 
+/** A check of one id argument, failing with the row's message. */
+const oneId =
+  (message: string, good: (value: unknown) => value is string = isId) =>
+  ([id]: unknown[]): [string] => {
+    if (!good(id)) fail(message);
+    return [id];
+  };
+
+/** A check of two ids or texts, failing with the row's message. */
+const twoTexts =
+  (message: string, first: (value: unknown) => value is string, second: (value: unknown) => value is string) =>
+  ([one, two]: unknown[]): [string, string] => {
+    if (!first(one) || !second(two)) fail(message);
+    return [one, two];
+  };
+
 export function libraryGroup(deps: LibraryGroupDeps): OpTable {
   const { library, people, saved } = deps;
-  const kept = (method: string, args: unknown[], run: () => unknown) => saved.keep(method, args, started(run));
-  const thenChanged = async (run: () => Promise<unknown>) => {
+  const kept = <T>(method: PeekMethod, args: unknown[], run: () => T | Promise<T>): Promise<T> => saved.keep(method, args, started(run));
+  const thenChanged = async <T>(run: () => Promise<T>): Promise<T> => {
     const answer = await run();
     deps.libraryChanged();
     return answer;
-  };
-  const song = (message: string) => (args: unknown[]) => {
-    if (!isSongId(args[0])) fail(message);
-  };
-  const text = (message: string) => (args: unknown[]) => {
-    if (!isText(args[0])) fail(message);
   };
 
   return [
     {
       op: 'peekSaved',
       signIn: true,
-      check: ([method, args]) => {
+      check: ([method, args]): OpArgs<'peekSaved'> => {
         if (!isPeekMethod(method) || !Array.isArray(args)) fail('Bad read');
         let json: string | undefined;
         try {
@@ -137,67 +171,72 @@ export function libraryGroup(deps: LibraryGroupDeps): OpTable {
           fail('Bad read');
         }
         if (json === undefined || json.length > peekArgsLimit) fail('Bad read');
+        return [method, args];
       },
-      handle: ([method, args]) => saved.peek(method as string, args as unknown[]),
+      handle: ([method, args]) => saved.peek(method, args),
     },
     { op: 'getLibrary', signIn: true, handle: () => kept('getLibrary', [], () => library.getLibrary()) },
     {
       op: 'getCatalogOverview',
       signIn: true,
-      check: ([query]) => checkOverviewQuery(query),
-      handle: ([query]) => kept('getCatalogOverview', [query], () => library.getCatalogOverview(query as OverviewQuery)),
+      check: ([query]) => [checkOverviewQuery(query)],
+      handle: ([query]) => kept('getCatalogOverview', [query], () => library.getCatalogOverview(query)),
     },
     {
       op: 'listSongs',
       signIn: true,
-      check: ([scope]) => checkScope(scope),
-      handle: ([scope]) => kept('listSongs', [scope], () => library.listSongs(scope as SongScope)),
+      check: ([scope]) => [checkScope(scope)],
+      handle: ([scope]) => kept('listSongs', [scope], () => library.listSongs(scope)),
     },
     {
       op: 'listFiles',
       signIn: true,
-      check: text('Bad group'),
-      handle: ([group]) => kept('listFiles', [group], () => library.listFiles(group as string)),
+      check: oneId('Bad group', isText),
+      handle: ([group]) => kept('listFiles', [group], () => library.listFiles(group)),
     },
     { op: 'listVoiceMemos', signIn: true, handle: () => kept('listVoiceMemos', [], () => library.listVoiceMemos()) },
     {
       op: 'getPlaybackUrl',
       signIn: true,
-      check: text('Bad song'),
-      handle: ([songId]) => started(() => library.getPlaybackUrl(songId as string)),
+      check: oneId('Bad song'),
+      handle: ([songId]) => started(() => library.getPlaybackUrl(songId)),
     },
     {
       op: 'getSongPage',
       signIn: true,
-      check: text('Bad song'),
-      handle: ([songId]) => kept('getSongPage', [songId], () => library.getSongPage(songId as string)),
+      check: oneId('Bad song'),
+      handle: ([songId]) => kept('getSongPage', [songId], () => library.getSongPage(songId)),
     },
     {
       op: 'getLyrics',
       signIn: true,
-      check: song('Bad song'),
-      handle: ([songId]) => kept('getLyrics', [songId], () => library.getLyrics(songId as string)),
+      check: oneId('Bad song', isSongId),
+      handle: ([songId]) => kept('getLyrics', [songId], () => library.getLyrics(songId)),
     },
     {
       op: 'getStemStatus',
       signIn: true,
-      check: song('Bad song'),
-      handle: ([songId, start]) => library.getStemStatus(songId as string, start === true),
+      check: ([songId, start]) => {
+        if (!isSongId(songId)) fail('Bad song');
+        return [songId, start === true];
+      },
+      handle: ([songId, start]) => library.getStemStatus(songId, start === true),
     },
     {
       op: 'getStemAudio',
       signIn: true,
       check: ([songId, stem]) => {
-        if (!(stemNames as readonly unknown[]).includes(stem)) fail('Bad stem');
+        if (!isStemName(stem)) fail('Bad stem');
         if (!isSongId(songId)) fail('Bad song');
+        return [songId, stem];
       },
-      handle: ([songId, stem]) => library.getStemAudio(songId as string, stem as string),
+      handle: ([songId, stem]) => library.getStemAudio(songId, stem),
     },
     {
       op: 'getMixerSetup',
       signIn: true,
-      check: song('Bad song'),
-      handle: ([songId]) => library.getMixerSetup(songId as string),
+      check: oneId('Bad song', isSongId),
+      handle: ([songId]) => library.getMixerSetup(songId),
     },
     {
       op: 'saveStemMix',
@@ -205,75 +244,73 @@ export function libraryGroup(deps: LibraryGroupDeps): OpTable {
       check: ([songId, mix]) => {
         if (mix !== null && !isStemMix(mix)) fail('Bad mix');
         if (!isSongId(songId)) fail('Bad song');
+        return [songId, mix];
       },
-      handle: ([songId, mix]) => library.saveStemMix(songId as string, mix as StemMix | null),
+      handle: ([songId, mix]) => library.saveStemMix(songId, mix),
     },
     {
       op: 'saveCredits',
       signIn: true,
-      check: ([songId, credits]) => [songId, checkCredits(songId, credits)],
-      handle: ([songId, credits]) => library.saveCredits(songId as string, credits as { name: string; roles: string[] }[]),
+      check: ([songId, credits]) => checkCredits(songId, credits),
+      handle: ([songId, credits]) => library.saveCredits(songId, credits),
     },
     {
       op: 'renameSong',
       signIn: true,
-      check: ([songId, name]) => {
-        if (!isText(songId) || !isText(name)) fail('Bad rename');
-      },
-      handle: ([songId, name]) => thenChanged(() => library.renameSong(songId as string, name as string)),
+      check: twoTexts('Bad rename', isId, isText),
+      handle: ([songId, name]) => thenChanged(() => library.renameSong(songId, name)),
     },
     {
       op: 'moveSong',
       signIn: true,
       check: ([songId, folderId]) => {
-        if (!isText(songId) || !(folderId === null || isText(folderId))) fail('Bad move');
+        if (!isId(songId) || !(folderId === null || isText(folderId))) fail('Bad move');
+        return [songId, folderId];
       },
-      handle: ([songId, folderId]) => thenChanged(() => library.moveSong(songId as string, folderId as string | null)),
+      handle: ([songId, folderId]) => thenChanged(() => library.moveSong(songId, folderId)),
     },
     {
       op: 'getDeleteImpact',
       signIn: true,
-      check: text('Bad song'),
-      handle: ([songId]) => library.getDeleteImpact(songId as string),
+      check: oneId('Bad song'),
+      handle: ([songId]) => library.getDeleteImpact(songId),
     },
     {
       op: 'deleteSong',
       signIn: true,
-      check: text('Bad song'),
-      handle: ([songId]) => library.deleteSong(songId as string),
+      check: oneId('Bad song'),
+      handle: ([songId]) => library.deleteSong(songId),
     },
     {
       op: 'createFolder',
       signIn: true,
-      check: text('Bad name'),
-      handle: ([name]) => thenChanged(() => library.createFolder(name as string)),
+      check: oneId('Bad name', isText),
+      handle: ([name]) => thenChanged(() => library.createFolder(name)),
     },
     {
       op: 'renameFolder',
       signIn: true,
-      check: ([folderId, name]) => {
-        if (!isText(folderId) || !isText(name)) fail('Bad rename');
-      },
-      handle: ([folderId, name]) => thenChanged(() => library.renameFolder(folderId as string, name as string)),
+      check: twoTexts('Bad rename', isId, isText),
+      handle: ([folderId, name]) => thenChanged(() => library.renameFolder(folderId, name)),
     },
     {
       op: 'deleteFolder',
       signIn: true,
-      check: text('Bad folder'),
-      handle: ([folderId]) => library.deleteFolder(folderId as string),
+      check: oneId('Bad folder'),
+      handle: ([folderId]) => library.deleteFolder(folderId),
     },
     {
       op: 'openFile',
       signIn: true,
-      check: text('Bad file'),
-      handle: ([fileId]) => library.openFile(fileId as string),
+      check: oneId('Bad file'),
+      handle: ([fileId]) => library.openFile(fileId),
     },
     { op: 'listCollaborators', signIn: true, handle: () => kept('listCollaborators', [], () => people.listCollaborators()) },
     {
       op: 'getCollaborator',
       signIn: true,
-      check: text('Bad person'),
-      handle: ([personId]) => kept('getCollaborator', [personId], () => people.getCollaborator(personId as string)),
+      check: oneId('Bad person'),
+      handle: ([personId]) => kept('getCollaborator', [personId], () => people.getCollaborator(personId)),
     },
   ];
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../app-state';
+import { WindowBridge } from './bridge';
 import { stateGroup, type StateGroupDeps } from './state-group';
 
 function setup(overrides: Partial<StateGroupDeps> = {}) {
@@ -26,9 +27,10 @@ function setup(overrides: Partial<StateGroupDeps> = {}) {
     log: (line) => void events.push(line),
     ...overrides,
   };
-  const rows = new Map(stateGroup(deps).map((row) => [row.op, row]));
+  const bridge = new WindowBridge({ isOwnPage: () => true, signedIn: () => session.signedIn });
+  bridge.register(stateGroup(deps));
   const call = (op: string, args: unknown[], kind = 'library') =>
-    rows.get(op as any)!.handle(args, { window: { kind } as any, frameUrl: '' });
+    bridge.handle({ op, args, window: { kind } as any, frameUrl: 'http://127.0.0.1/settings/index.html' });
   return { call, events, session, state: () => state };
 }
 
@@ -58,6 +60,13 @@ describe('state and account operations', () => {
       'login-item:first',
       'state:{"openAtLogin":false,"loginItemStatus":"off"}',
     ]);
+  });
+
+  it('a failed attempt of a signed-in user leaves the status signed in', async () => {
+    const { call, session, state } = setup({ browserSignIn: async () => Promise.reject(new Error('Sign-in timed out')) });
+    session.signedIn = true;
+    await expect(call('signIn', [])).resolves.toBeUndefined();
+    expect(state().status).toBe('signed-in');
   });
 
   it('never fails the request, and only the latest attempt goes back to signed out', async () => {

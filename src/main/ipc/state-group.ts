@@ -1,7 +1,7 @@
 // Bridge group: state and account (operations 1 to 7).
 import type { WindowKind } from '../../host/types';
 import type { AppState } from '../app-state';
-import type { OpTable } from './table';
+import { doNothing, type OpTable } from './table';
 
 export interface LoginItemControl {
   /** "off", "enabled", "requires-approval" or "failed", read afresh. */
@@ -40,7 +40,9 @@ export function stateGroup(deps: StateGroupDeps): OpTable {
       await deps.browserSignIn();
     } catch (error) {
       deps.log(`[auth] sign-in did not finish: ${(error as Error).message}`);
-      if (number === latestSignIn && !deps.session.signedIn) deps.update({ status: 'signed-out' });
+      // The latest attempt's end leaves the status the session's own: signed out, or still
+      // signed in when a signed-in user's attempt (from a page that asked anyway) failed.
+      if (number === latestSignIn) deps.update({ status: deps.session.signedIn ? 'signed-in' : 'signed-out' });
       return;
     }
     try {
@@ -72,8 +74,8 @@ export function stateGroup(deps: StateGroupDeps): OpTable {
     {
       op: 'openWindow',
       signIn: false,
+      check: ([kind]) => (kind === 'library' || kind === 'settings' ? [kind] : doNothing),
       handle: async ([kind]) => {
-        if (kind !== 'library' && kind !== 'settings') return;
         await deps.showWindow(kind);
         deps.hidePopover();
       },
@@ -81,8 +83,8 @@ export function stateGroup(deps: StateGroupDeps): OpTable {
     {
       op: 'setOpenAtLogin',
       signIn: false,
+      check: ([on]) => (typeof on === 'boolean' ? [on] : doNothing),
       handle: ([on]) => {
-        if (typeof on !== 'boolean') return;
         deps.loginItem.set(on);
         deps.update(loginItemFields(deps.loginItem));
       },

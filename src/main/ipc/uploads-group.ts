@@ -2,7 +2,8 @@
 // dropped paths into queued uploads.
 import type { HostWindow, OpenDialogOptions } from '../../host/types';
 import type { DropEntry } from '../uploads/classify';
-import type { DuplicateAnswer, UploadQueue } from '../uploads/queue';
+import type { DuplicateAnswer } from '../../shared/bridge-contract';
+import type { UploadQueue } from '../uploads/queue';
 import { fail, isText, type OpTable } from './table';
 
 export type AddPaths = (paths: unknown, folderName?: unknown) => Promise<void>;
@@ -36,7 +37,8 @@ export interface UploadsGroupDeps {
   };
 }
 
-const duplicateAnswers: readonly string[] = ['skip', 'use-file-details', 'upload'];
+const duplicateAnswers: readonly DuplicateAnswer[] = ['skip', 'use-file-details', 'upload'];
+const isDuplicateAnswer = (value: unknown): value is DuplicateAnswer => (duplicateAnswers as readonly unknown[]).includes(value);
 
 export function uploadsGroup(deps: UploadsGroupDeps): OpTable {
   return [
@@ -44,6 +46,7 @@ export function uploadsGroup(deps: UploadsGroupDeps): OpTable {
     {
       op: 'addDroppedPaths',
       signIn: true,
+      checkedBy: 'service',
       handle: async ([paths, folderName]) => {
         deps.tray()?.showPopoverQuietly();
         await deps.addPaths(paths, folderName);
@@ -52,6 +55,7 @@ export function uploadsGroup(deps: UploadsGroupDeps): OpTable {
     {
       op: 'chooseUploadFiles',
       signIn: true,
+      checkedBy: 'service',
       handle: async ([folderName]) => {
         const chosen = await deps.dialogs.showOpenDialog({
           title: 'Upload to Quorvel',
@@ -70,19 +74,21 @@ export function uploadsGroup(deps: UploadsGroupDeps): OpTable {
       signIn: false,
       check: ([batchId, yes]) => {
         if (!isText(batchId) || typeof yes !== 'boolean') fail('Bad answer');
+        return [batchId, yes];
       },
       handle: ([batchId, yes]) => {
-        deps.queue.answerBigDrop(batchId as string, yes as boolean);
+        deps.queue.answerBigDrop(batchId, yes);
       },
     },
     {
       op: 'answerDuplicate',
       signIn: false,
       check: ([id, answer]) => {
-        if (!isText(id) || typeof answer !== 'string' || !duplicateAnswers.includes(answer)) fail('Bad answer');
+        if (!isText(id) || !isDuplicateAnswer(answer)) fail('Bad answer');
+        return [id, answer];
       },
       handle: async ([id, answer]) => {
-        await deps.queue.answerDuplicate(id as string, answer as DuplicateAnswer);
+        await deps.queue.answerDuplicate(id, answer);
       },
     },
     {

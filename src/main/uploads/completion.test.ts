@@ -54,6 +54,9 @@ describe('UploadCompletion', () => {
         return reads.tracksChangedSince(time);
       },
     });
+    // The keys were handed to this process, so a 404 for one shows the lookup is missing.
+    completion.issued(first.key);
+    completion.issued(second.key);
     kit.service.faults.failNext('GET /tracks/by-upload-key', 404);
     const items = [
       { key: second.key, since: second.since },
@@ -77,6 +80,44 @@ describe('UploadCompletion', () => {
     await completion.lookup([{ key: second.key, since: second.since }]);
     expect(asked.at(-1)).toBe(second.since);
     kit.service.faults.reset();
+  });
+
+  it('takes one unknown key’s 404 as that key’s alone: the lookup by key stays on for the others', async () => {
+    const made = await upload('known.wav', wavBytes(15));
+    const byKey: string[] = [];
+    const feed: string[] = [];
+    const api = {
+      request: (method: string, path: string, body?: unknown) => {
+        if (path.startsWith('/tracks/by-upload-key')) byKey.push(new URLSearchParams(path.split('?')[1]).get('key')!);
+        return kit.api.request(method, path, body);
+      },
+    } as typeof kit.api;
+    const completion = new UploadCompletion(api, {
+      tracksChangedSince: (time) => {
+        feed.push(time);
+        return kit.library.tracksChangedSince(time);
+      },
+    });
+    // A key the service never handed out (left from an earlier run, say), asked on its own first.
+    const unknown = { key: `uploads/${kit.uid}/gone/gone.wav`, since: made.since };
+    expect((await completion.lookup([unknown])).found.has(unknown.key)).toBe(false);
+    expect(completion.byKeyMissing).toBe(false);
+    expect(feed).toEqual([made.since]);
+
+    const later = await upload('later.wav', wavBytes(16));
+    completion.issued(later.key);
+    const result = await until(async () => {
+      const answer = await completion.lookup([unknown, later]);
+      return answer.found.has(later.key) && answer;
+    }, 'the later song by its key');
+    const track = await kit.api.request<any>('GET', `/tracks/${result.found.get(later.key)}`);
+    expect((track.track ?? track).file_key).toBe(later.key);
+    expect(completion.byKeyMissing).toBe(false);
+    // The unknown key was asked once; the later one by key at every lookup.
+    expect(byKey.filter((key) => key === unknown.key)).toHaveLength(1);
+    expect(byKey.filter((key) => key === later.key).length).toBeGreaterThan(0);
+    expect(await completion.stateOf(later.key, null)).toEqual({ state: 'ready', trackId: result.found.get(later.key) });
+    expect(await completion.stateOf(unknown.key, null)).toEqual({ state: 'unknown' });
   });
 
   it('ends the lookup with any other error of the lookup by key', async () => {

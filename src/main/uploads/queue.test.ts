@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { globalAgent } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDataFiles } from '../data-file';
@@ -97,6 +98,35 @@ describe('upload queue: songs', () => {
       kit.service.faults.reset();
       queue.setActive(false);
     }
+    expect(most).toBe(2);
+  });
+
+  it('runs at most two uploads at once after a quick sign-out and sign-in', async () => {
+    const { queue } = kit.queue();
+    const dir = kit.dir('again');
+    // Storage is slow: the transfers of the runs cleared at sign-out still go on after the sign-in.
+    kit.service.faults.delay('PUT /storage/*', 1200);
+    // Storage uploads are the only requests of this process on Node's own HTTP agent.
+    const transfers = () => Object.values(globalAgent.sockets).reduce((n, list) => n + (list?.length ?? 0), 0);
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, transfers());
+    }, 5);
+    try {
+      queue.setActive(true);
+      queue.add([0, 1].map((i) => ({ path: song(dir, `before ${i}.wav`), folderName: null })), null);
+      await until(() => transfers() === 2, 'two transfers');
+      queue.setActive(false);
+      queue.clear();
+      queue.setActive(true);
+      queue.add([0, 1, 2].map((i) => ({ path: song(dir, `after ${i}.wav`), folderName: null })), null);
+      await until(() => queue.list().every((row) => row.status === 'processing' || row.status === 'done'), 'the songs after the sign-in', 30000);
+    } finally {
+      clearInterval(sampler);
+      kit.service.faults.reset();
+      queue.setActive(false);
+    }
+    expect(queue.list().map((row) => row.fileName).sort()).toEqual(['after 0.wav', 'after 1.wav', 'after 2.wav']);
     expect(most).toBe(2);
   });
 

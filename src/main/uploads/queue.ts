@@ -8,7 +8,7 @@ import { basename, dirname, extname, isAbsolute, join, relative } from 'node:pat
 import { isServerError, ServerError, type ServerApi } from '../server-client';
 import { fileGroupKeys, pathLabel } from '../../shared/records';
 import { extensionOf, fileKind, isUploadableAudio, uploadContentType, uploadedFolderName, type DropEntry, type FileKind } from './classify';
-import { UploadCompletion, type ChangeFeed } from './completion';
+import { UploadCompletion, type ChangeFeed, type KeyState } from './completion';
 import { hashFile, isTransferError, putToStorage, type PutOptions } from './transfer';
 
 export type UploadStatus = 'queued' | 'uploading' | 'duplicate' | 'processing' | 'done' | 'skipped' | 'failed';
@@ -38,6 +38,13 @@ export interface UploadItem {
   since: string | null;
   key: string;
   uploadedAt: number;
+  /**
+   * The pre-signed link of `key` while its bytes are not known to be stored: an upload cut off
+   * by quitting sends them again to the same key, so one file never becomes two songs.
+   */
+  uploadUrl: string;
+  /** Set while the file is being moved into "Uploaded": where it is going. */
+  movingTo: string | null;
 }
 
 /** What the pages see of one upload. */
@@ -297,11 +304,13 @@ export class UploadQueue {
     return kept !== undefined && readSignature(path) === kept;
   }
 
-  /** Forgets every item and the seen files (sign-out); runs in flight end without a trace. */
+  /**
+   * Forgets every item and the seen files (sign-out); runs in flight end without a trace. They
+   * still count as running until they end, so a quick sign-in never has more than two at once.
+   */
   clear(): void {
     this.rows = [];
     this.seen = {};
-    this.running.clear();
     this.completion.settled();
     this.save();
     this.cancelNotice();
@@ -352,6 +361,8 @@ export class UploadQueue {
       since: null,
       key: '',
       uploadedAt: 0,
+      uploadUrl: '',
+      movingTo: null,
     };
   }
 
@@ -368,6 +379,8 @@ export class UploadQueue {
     item.status = status;
     item.note = note;
     item.held = false;
+    // A settled item never sends its bytes again.
+    item.uploadUrl = '';
     if (status === 'done') item.progress = 1;
     if (destination !== undefined) item.destination = destination;
     if (item.dropRoot && item.signature) this.seen[item.sourcePath] = item.signature;
@@ -454,9 +467,10 @@ export class UploadQueue {
 
   private async uploadSong(item: UploadItem): Promise<void> {
     const { api, library } = this.options;
-    // The key of an attempt cut off by quitting, if there was one.
+    // The key of an attempt cut off by quitting, if there was one: that attempt is followed to
+    // its end rather than started over, so its bytes cannot become a second song.
     const earlierKey = item.key;
-    if (earlierKey !== '' && (await this.madeBefore(item))) return;
+    if (earlierKey !== '' && (await this.resume(item))) return;
     const musicId = await library.musicId();
     this.alive(item);
     item.md5 = await hashFile(item.sourcePath, 'md5');
@@ -480,8 +494,7 @@ export class UploadQueue {
       const match = results.find((result) => result?.clientId === item.id)?.match;
       if (match && typeof match === 'object') {
         if (typeof match.trackId === 'string' && match.trackId !== '') {
-          // The bytes of the attempt cut off by quitting may have reached storage after all and
-          // become this very song: that is this file's own upload, not a duplicate.
+          // The bytes of the attempt cut off by quitting may have become this very song.
           if (earlierKey !== '' && (await this.isSongOfKey(match.trackId, earlierKey))) {
             this.alive(item);
             this.doneEarlier(item, earlierKey, match.trackId);
@@ -513,44 +526,87 @@ export class UploadQueue {
     Object.assign(body, this.originalDetails(item));
     const link = uploadLink(await api.request('POST', '/files/pre-signed-url', body));
     this.alive(item);
+    this.completion.issued(link.key);
     item.key = link.key;
+    item.uploadUrl = link.key !== '' ? link.url : '';
     // Kept before the first byte goes out: should the core die during the transfer, the next
-    // run knows this key and can ask whether its bytes became a song after all.
+    // run sends the bytes again to this same key, or finds what the service made of them.
     this.save();
     this.scheduleNotice();
     await this.put(item, link.url);
     this.alive(item);
+    this.stored(item);
+  }
 
+  /** The song's bytes are stored under its key: it is processing, and its file goes to Uploaded. */
+  private stored(item: UploadItem): void {
     item.status = 'processing';
-    item.uploadedAt = Date.now();
+    item.progress = 1;
+    item.uploadedAt ||= Date.now();
+    item.uploadUrl = '';
     this.moveToUploaded(item);
-    // The bytes are stored: record that soon, so that a restart does not send them again.
+    // Recorded soon (at once when the file moved), so that a restart does not send the bytes again.
     this.changed(true);
     this.requestPoll(0);
   }
 
   /**
-   * An upload cut off by quitting keeps the key of its last attempt. When the service made a
-   * song of that very key (the bytes arrived before the core went down), the item is done;
-   * otherwise it starts afresh.
+   * Follows the attempt of an upload cut off by quitting to its end. Made into a song: done.
+   * Failed: failed. Stored: processing. Otherwise its bytes go again to the same key, which
+   * storage takes whether or not the cut-off body still arrives (either way one upload, one
+   * song). Answers false when the attempt cannot be continued (no link kept, or storage refuses
+   * it) and the file must start over.
    */
-  private async madeBefore(item: UploadItem): Promise<boolean> {
+  private async resume(item: UploadItem): Promise<boolean> {
     const key = item.key;
-    item.key = '';
-    let songId: string | undefined;
-    // A lookup of its own, so that the change-feed point of the items processing now is left alone.
-    const check = new UploadCompletion(this.options.api, this.options.library);
-    check.byKeyMissing = this.completion.byKeyMissing;
-    try {
-      songId = (await check.lookup([{ key, since: item.since }])).found.get(key);
-      if (check.byKeyMissing) this.completion.byKeyMissing = true;
-    } catch {
-      songId = undefined;
-    }
+    const state = await this.keyState(key, item.since);
     this.alive(item);
-    if (!songId) return false;
-    this.doneEarlier(item, key, songId);
-    return true;
+    if (this.settleByState(item, state)) return true;
+    if (item.uploadUrl !== '') {
+      try {
+        await this.put(item, item.uploadUrl);
+        this.alive(item);
+        this.stored(item);
+        return true;
+      } catch (error) {
+        if (error instanceof Removed || !isTransferError(error) || error.status === null) throw error;
+        // Storage refused the link: the cut-off body may have been stored and processed
+        // meanwhile; else the link has run out and the file starts over.
+        const after = await this.keyState(key, item.since);
+        this.alive(item);
+        if (this.settleByState(item, after)) return true;
+      }
+    }
+    item.key = '';
+    item.uploadUrl = '';
+    return false;
+  }
+
+  /** Where an earlier key stands; a failed lookup counts as not knowing. */
+  private async keyState(key: string, since: string | null): Promise<KeyState> {
+    try {
+      return await this.completion.stateOf(key, since);
+    } catch (error) {
+      this.warn(`[uploads] checking an earlier upload failed: ${(error as Error)?.message ?? String(error)}`);
+      return { state: 'unknown' };
+    }
+  }
+
+  /** Settles a resumed item by what became of its earlier key; false while that is open. */
+  private settleByState(item: UploadItem, state: KeyState): boolean {
+    switch (state.state) {
+      case 'ready':
+        this.doneEarlier(item, item.key, state.trackId);
+        return true;
+      case 'failed':
+        this.finish(item, 'failed', "Quorvel couldn't make a song from this file");
+        return true;
+      case 'processing':
+        this.stored(item);
+        return true;
+      default:
+        return false;
+    }
   }
 
   /** Whether the song was made from the upload of this storage key. */
@@ -694,16 +750,53 @@ export class UploadQueue {
       const stem = ext ? wanted.slice(0, -ext.length) : wanted;
       let to = wanted;
       for (let n = 2; exists(to); n++) to = `${stem} ${n}${ext}`;
-      renameSync(from, to);
+      // Where the file goes is on disk before it moves, and where it went right after: a kill
+      // between the rename and the record still finds the file (see `finishMoves`).
+      item.movingTo = to;
+      this.save();
+      try {
+        renameSync(from, to);
+      } catch (error) {
+        item.movingTo = null;
+        this.changed();
+        throw error;
+      }
       delete this.seen[from];
       item.sourcePath = to;
-      // Written at once: the stored list must never point at a path the file has left.
+      item.movingTo = null;
       this.save();
       this.removeEmptyFolders(root, dirname(from));
       this.changed();
     } catch (error) {
       this.warn(`[uploads] could not move a file to Uploaded: ${(error as Error).message}`);
     }
+  }
+
+  /**
+   * At start: a move into "Uploaded" that a quit cut off. Done when the file is found at its
+   * new path only; otherwise the file never moved, and moves now.
+   */
+  private finishMoves(): void {
+    let touched = false;
+    for (const item of this.rows) {
+      const to = item.movingTo;
+      if (to === null) continue;
+      item.movingTo = null;
+      touched = true;
+      const from = item.sourcePath;
+      if (!exists(from) && exists(to)) {
+        delete this.seen[from];
+        item.sourcePath = to;
+        try {
+          if (item.dropRoot) this.removeEmptyFolders(item.dropRoot, dirname(from));
+        } catch {
+          // a folder left behind is harmless
+        }
+      } else if (item.status === 'processing' || isSettled(item)) {
+        this.moveToUploaded(item);
+      }
+    }
+    if (touched) this.save();
   }
 
   private removeEmptyFolders(root: string, start: string): void {
@@ -760,6 +853,7 @@ export class UploadQueue {
     if (stored?.seen && typeof stored.seen === 'object' && !Array.isArray(stored.seen)) {
       for (const [path, signature] of Object.entries(stored.seen)) if (typeof signature === 'string') this.seen[path] = signature;
     }
+    this.finishMoves();
   }
 }
 
@@ -829,6 +923,8 @@ function restoreItem(value: unknown): UploadItem | null {
     since: text(raw.since),
     key: text(raw.key) ?? '',
     uploadedAt: number(raw.uploadedAt) ?? 0,
+    uploadUrl: text(raw.uploadUrl) ?? '',
+    movingTo: text(raw.movingTo),
   };
   if (item.status === 'uploading') {
     item.status = 'queued';

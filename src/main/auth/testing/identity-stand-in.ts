@@ -15,6 +15,7 @@ export interface IdentityCall {
 export interface IdentityAnswer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface IdentityStandIn {
@@ -58,7 +59,7 @@ export async function startIdentityStandIn(): Promise<IdentityStandIn> {
           ? await standIn.answer(call, calls.length)
           : { status: 404, body: { error: { message: 'NOT_FOUND' } } };
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
       res.end(text);
     });
   });

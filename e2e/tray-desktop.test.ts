@@ -1,0 +1,121 @@
+// The tray icon and its popover on a desktop: a virtual X server (Xvfb) with a window manager
+// (openbox), a session bus with the test as the panel, and the real core, host and a headed
+// Chromium. Checks what the window manager holds of the popover, not what the host believes.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type LocalService } from '../local-service';
+import { createHost } from '../src/host/index';
+import { startTestBus, TestPanel, type TestBus } from '../src/host/sni/test-panel';
+import type { Host, HostWindow } from '../src/host/types';
+import { startCore, type Core } from '../src/main/index';
+import { popoverBounds } from '../src/main/tray';
+import { chromiumPath, localEnv, tempDir, until } from './harness';
+
+const run = promisify(execFile);
+const display = `:${700 + (process.pid % 200)}`;
+const xenv = { ...process.env, DISPLAY: display };
+const children: ChildProcess[] = [];
+let service: LocalService;
+let serviceDir: string;
+let dataDir: string;
+let bus: TestBus;
+let panel: TestPanel;
+let host: Host;
+let core: Core;
+let itemName: string;
+
+function start(command: string, args: string[]): void {
+  children.push(spawn(command, args, { env: xenv, stdio: 'ignore' }));
+}
+
+const xprop = async (args: string[]) => (await run('xprop', args, { env: xenv })).stdout;
+
+/** The X window that the window manager keeps out of the taskbar (the popover, once hinted). */
+async function popoverWindowId(): Promise<string | null> {
+  const list = await xprop(['-root', '_NET_CLIENT_LIST']);
+  for (const id of list.match(/0x[0-9a-f]+/g) ?? []) {
+    if ((await xprop(['-id', id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_SKIP_TASKBAR')) return id;
+  }
+  return null;
+}
+
+async function placeOf(id: string): Promise<{ x: number; y: number }> {
+  const { stdout } = await run('xwininfo', ['-id', id], { env: xenv });
+  return { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(stdout)![1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(stdout)![1]) };
+}
+
+beforeAll(async () => {
+  start('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp']);
+  await until(() => xprop(['-root', '-display', display]).then(Boolean, () => false), 'the X server');
+  start('openbox', []);
+  await until(() => xprop(['-root', '_NET_SUPPORTING_WM_CHECK']).then((text) => text.includes('window id'), () => false), 'the window manager');
+  bus = await startTestBus();
+  panel = new TestPanel(bus.address);
+  await panel.start(true);
+  serviceDir = tempDir('service');
+  dataDir = tempDir('app');
+  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  const env = localEnv(service, dataDir, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address });
+  delete env.WAYLAND_DISPLAY;
+  host = createHost({ env, secretTool: null, headless: false, chromiumPath, shell: { openExternal: async () => {} }, log: () => {}, warn: () => {} });
+  const result = await startCore({ host, env, log: () => {}, warn: () => {} });
+  if (!result.started) throw new Error('the core did not start');
+  core = result.core;
+  await panel.waitFor(() => panel.registered().length === 1, 'the icon to register', 20000);
+  itemName = panel.registered()[0];
+}, 90000);
+
+afterAll(async () => {
+  await core?.quit().catch(() => {});
+  panel?.stop();
+  await bus?.stop();
+  await service?.stop();
+  for (const child of children.reverse()) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+  if (serviceDir) rmSync(serviceDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the popover on an X11 desktop', () => {
+  it('is frameless, on top, on every workspace, out of the taskbar, under the icon, and hides on losing the focus', async () => {
+    const item = await panel.item(itemName);
+    await item.activate(700, 14);
+    const popover: HostWindow = await until(() => core.windows.windowOf('popover'), 'the popover to be made');
+    await until(() => popover.isVisible(), 'the popover to show');
+    const id = await until(popoverWindowId, 'the popover to get its hints', 20000);
+
+    const state = await xprop(['-id', id, '_NET_WM_STATE']);
+    expect(state).toContain('_NET_WM_STATE_ABOVE');
+    expect(state).toContain('_NET_WM_STATE_SKIP_PAGER');
+    expect(await xprop(['-id', id, '_MOTIF_WM_HINTS'])).toMatch(/^_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
+    expect(await xprop(['-id', id, '_NET_WM_DESKTOP'])).toContain('4294967295');
+    // Its title is the page's again once the window manager has it.
+    await until(async () => (await xprop(['-id', id, 'WM_NAME'])).includes('"Quorvel Preview"'), 'the page title to come back');
+
+    const icon = { x: 688, y: 2, width: 24, height: 24 };
+    const expected = popoverBounds(icon, { width: 380, height: 480 }, host.workAreaNear({ x: icon.x, y: icon.y }));
+    expect(expected).toMatchObject({ x: 510, y: 30 });
+    await until(async () => {
+      const place = await placeOf(id);
+      console.log('DEBUG', JSON.stringify(place), JSON.stringify(popover.getBounds()));
+      return place.x === expected.x && place.y === expected.y;
+    }, 'the popover to sit under the icon');
+
+    // Another window takes the focus: the popover hides.
+    await core.windows.showWindow('library');
+    await until(() => !popover.isVisible(), 'the popover to hide on losing the focus');
+    await until(async () => (await xprop(['-id', id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_HIDDEN'), 'the window manager to hide it');
+
+    // And the icon brings it back.
+    await item.activate(700, 14);
+    await until(() => popover.isVisible(), 'the popover to show again');
+    await until(async () => !(await xprop(['-id', id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_HIDDEN'), 'the window manager to show it');
+  }, 60000);
+});

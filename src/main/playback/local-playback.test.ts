@@ -1,0 +1,229 @@
+// Local originals and local playback against the real local catalogue service, with a real
+// music folder, a real audio cache and the real media chain.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type LocalService } from '../../../local-service/index';
+import type { MediaResponse } from '../../host/types';
+import { ArtCache } from '../art-cache';
+import type { Session } from '../auth/session';
+import { createDataFiles } from '../data-file';
+import type { Library } from '../library';
+import { ServerClient } from '../server-client';
+import { recordedTime, takeId as takeIdOf } from '../connectors/voice-memos';
+import { libraryFor, signedInSession } from '../uploads/test-kit';
+import { fileSignature, LocalOriginals } from './local-originals';
+import { LocalPlayback } from './local-playback';
+
+let service: LocalService;
+let base: string;
+let session: Session;
+let api: ServerClient;
+let library: Library;
+let uid: string;
+let songs: Array<{ id: string; bytes: Buffer }>;
+let musicId: string;
+let n = 0;
+
+const dir = (name: string) => {
+  const path = join(base, `${name}-${++n}`);
+  mkdirSync(path, { recursive: true });
+  return path;
+};
+const until = async (check: () => boolean, what: string) => {
+  const deadline = Date.now() + 10000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+async function bodyOf(answer: MediaResponse): Promise<Buffer> {
+  if (answer.body === null) return Buffer.alloc(0);
+  if (Buffer.isBuffer(answer.body)) return answer.body;
+  const chunks: Buffer[] = [];
+  for await (const chunk of answer.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The server client, counting the files sent for matching. */
+function countingApi() {
+  const sent: string[][] = [];
+  return {
+    sent,
+    request: <T,>(method: string, path: string, body?: unknown) => {
+      if (path === '/tracks/check-duplicate-uploads') sent.push((body as { files: { md5: string }[] }).files.map((f) => f.md5));
+      return api.request<T>(method, path, body);
+    },
+  };
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'quorvel-playback-'));
+  service = await startService({ apiPort: 0, webPort: 0, dataDir: join(base, 'service'), songs: 4, quiet: true });
+  uid = service.users[0].uid;
+  session = await signedInSession(service.apiUrl, service.mintRefreshToken(uid));
+  api = new ServerClient(service.apiUrl, session);
+  library = libraryFor(api, session, join(base, 'library'));
+  musicId = await library.musicId();
+  const tracks = (await api.request('GET', `/tracks?limit=200&page=1&quorvelId=${musicId}`)).tracks as Array<{ track_id: string; file_key: string; shared_with_me?: boolean }>;
+  songs = [];
+  for (const track of tracks.filter((t) => t.file_key && !t.shared_with_me).slice(0, 3)) {
+    songs.push({ id: track.track_id, bytes: Buffer.from(await (await fetch(await library.songLink(track.track_id))).arrayBuffer()) });
+  }
+});
+
+afterAll(async () => {
+  session?.stop();
+  await service?.stop();
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('local originals', () => {
+  it('drops an entry once its file is edited', () => {
+    const files = createDataFiles(dir('data'));
+    const originals = new LocalOriginals({ files });
+    originals.claim(uid);
+    const path = join(dir('music'), 'Take.wav');
+    writeFileSync(path, 'abc');
+    originals.remember('s1', path);
+    originals.remember('s2', join(base, 'missing.wav'));
+    expect(originals.find('s1')).toEqual({ path, signature: fileSignature(path) });
+    expect(originals.find('s2')).toBeNull();
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    expect(originals.find('s1')).toBeNull();
+    writeFileSync(path, 'abc');
+    expect(originals.find('s1')).toBeNull();
+    originals.flush();
+    expect(JSON.parse(readFileSync(files.dataPath('local-audio.json'), 'utf8'))).toEqual({ owner: uid, files: {}, checked: {} });
+  });
+
+  it('matches music-folder files with songs by their digest, and hashes a file again only once it changes', async () => {
+    const folder = dir('music');
+    mkdirSync(join(folder, 'Uploaded', 'Demos'), { recursive: true });
+    const known = join(folder, 'Uploaded', 'Demos', 'Known.WAV');
+    writeFileSync(known, songs[0].bytes);
+    const stranger = join(folder, 'Stranger.mp3');
+    writeFileSync(stranger, 'not on the server');
+    for (const name of ['.hidden.wav', 'Notes.txt', 'Draft.wav.part']) writeFileSync(join(folder, name), songs[1].bytes);
+    const files = createDataFiles(dir('data'));
+    const originals = new LocalOriginals({ files });
+    originals.claim(uid);
+    const counting = countingApi();
+    await originals.matchFolder(folder, counting, musicId);
+    expect(originals.find(songs[0].id)?.path).toBe(known);
+    expect(counting.sent.map((batch) => batch.length)).toEqual([2]);
+
+    await originals.matchFolder(folder, counting, musicId);
+    expect(counting.sent).toHaveLength(1);
+    writeFileSync(stranger, 'changed, still not on the server');
+    await originals.matchFolder(folder, counting, musicId);
+    expect(counting.sent.at(-1)).toEqual([createHash('md5').update('changed, still not on the server').digest('hex')]);
+
+    // A failing server stops the match quietly; what was matched stays.
+    const logs: string[] = [];
+    const failing = new LocalOriginals({ files: createDataFiles(dir('data')), log: (line) => logs.push(line) });
+    failing.claim(uid);
+    await failing.matchFolder(folder, { request: () => Promise.reject(new Error('down')) }, musicId);
+    expect(logs).toEqual(['[media] music folder matching stopped']);
+  });
+
+  it('finds a Voice Memos recording by take id and digest, never one whose size differs', async () => {
+    const folder = dir('recordings');
+    const path = join(folder, 'Voice 001.m4a');
+    writeFileSync(path, 'recording bytes');
+    const take = takeIdOf(path, recordedTime(path)!);
+    const sha = createHash('sha256').update('recording bytes').digest('hex');
+    const originals = new LocalOriginals({ files: createDataFiles(dir('data')), recordingsFolder: () => folder });
+    originals.claim(uid);
+    expect(await originals.findRecording(take, { audio_sha256: sha, bytes: 99 })).toBeNull();
+    expect(await originals.findRecording(take, { audio_sha256: '0'.repeat(64) })).toBeNull();
+    expect(await originals.findRecording(take, {})).toBeNull();
+    expect(await originals.findRecording(take, { audio_sha256: sha, bytes: 15 })).toBe(path);
+    expect(originals.find(`voice:${take}`)?.path).toBe(path);
+  });
+});
+
+describe('local playback', () => {
+  function playback(dataDir: string, who: Session = session) {
+    const logs: string[] = [];
+    const files = createDataFiles(dataDir);
+    const art = new ArtCache({ dataDir, session: who, sign: async () => '', log: () => {} });
+    const local = new LocalPlayback({
+      apiUrl: service.apiUrl,
+      session: who,
+      api: new ServerClient(service.apiUrl, who),
+      library,
+      art,
+      files,
+      musicFolder: () => null,
+      voiceMemosOn: () => false,
+      realtime: () => {},
+      log: (line) => logs.push(line),
+    });
+    return { local, logs, files };
+  }
+
+  it('plays from the local original while it is unchanged, then from the cache it filled, and forgets deleted songs', async () => {
+    const dataDir = dir('data');
+    const { local, logs } = playback(dataDir);
+    await local.signedIn();
+    expect(local.cache.owner).toBe(uid);
+    const song = songs[0];
+    const path = join(dir('music'), 'Mine.wav');
+    writeFileSync(path, song.bytes);
+    local.remember(song.id, path);
+    const url = `quorvel-media://song/${song.id}`;
+    const first = await local.handleMedia({ url, method: 'GET', headers: { Range: 'bytes=0-99' } });
+    expect(first.status).toBe(206);
+    expect(logs.at(-1)).toBe('[media] song local');
+
+    writeFileSync(path, Buffer.concat([song.bytes, Buffer.from('edited')]));
+    const streamed = await local.handleMedia({ url, method: 'GET', headers: { Range: 'bytes=0-' } });
+    expect((await bodyOf(streamed)).equals(song.bytes)).toBe(true);
+    expect(logs.at(-1)).toBe('[media] song stream');
+    await until(() => local.cache.ids().includes(song.id), 'the cache fill');
+
+    const cached = await local.handleMedia({ url, method: 'GET', headers: { Range: 'bytes=100-199' } });
+    expect((await bodyOf(cached)).equals(song.bytes.subarray(100, 200))).toBe(true);
+    expect(logs.at(-1)).toBe('[media] song cache');
+
+    local.forget([song.id.toUpperCase()]);
+    expect(logs.at(-1)).toBe('[media] forgot 1 deleted song(s)');
+    expect(local.cache.ids()).toEqual([]);
+    local.stop();
+  });
+
+  it('at sign-in removes cached songs the server answers 404 or 403 for, keeps those it fails on; another user empties both stores', async () => {
+    const dataDir = dir('data');
+    const first = playback(dataDir);
+    first.local.cache.claim(uid);
+    const [gone, hidden, flaky] = ['00000000-0000-4000-8000-000000000001', songs[1].id, songs[2].id];
+    for (const id of [gone, hidden, flaky]) await first.local.cache.fill(id, Readable.from([Buffer.from(id)]), 'audio/wav');
+    await first.local.cache.fill('voice:20200101-000000-zzzzzz', Readable.from([Buffer.from('gone take')]), 'audio/mp4');
+    first.local.remember(gone, join(base, 'x.wav'), '1:1');
+    service.faults.failNext(`GET /tracks/${hidden}`, 403);
+    service.faults.failNext(`GET /tracks/${flaky}`, 500);
+    await first.local.signedIn();
+    expect(first.local.cache.ids().sort()).toEqual([flaky]);
+    first.local.stop();
+
+    const theo = await signedInSession(service.apiUrl, service.mintRefreshToken(service.users[1].uid));
+    try {
+      const second = playback(dataDir, theo);
+      second.local.remember('kept?', join(base, 'x.wav'), '1:1');
+      await second.local.signedIn();
+      expect(second.local.cache.owner).toBe(service.users[1].uid);
+      expect(second.local.cache.ids()).toEqual([]);
+      expect(second.local.originals.owner).toBe(service.users[1].uid);
+      second.local.signedOut();
+      expect(second.local.cache.owner).toBeNull();
+      expect(JSON.parse(readFileSync(second.files.dataPath('local-audio.json'), 'utf8'))).toEqual({ owner: null, files: {}, checked: {} });
+    } finally {
+      theo.stop();
+    }
+  });
+});
