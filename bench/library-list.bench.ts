@@ -1,62 +1,108 @@
-// The library window with a 10,000-song catalogue answered from the saved read: time from
-// the first paint to the painted list, the longest script task while scrolling end to end,
-// and the frame times of that scroll. Figures only; nothing here passes or fails.
-import { chromium } from 'playwright-core';
-import { fakeBridgeScript } from '../renderer/library/test-support/fake-bridge';
-import { chromiumArgs, servePages } from '../renderer/library/test-support/serve';
+// The library window with a 10,000-song catalogue of the local service, through the real core,
+// bridge and host: from the click on "Recent demos" to its list painted, on the first visit
+// (a live read through the core), on a later visit (the saved copy in memory) and on the first
+// visit after a restart (the saved copy on disk); then the frame times and the longest script
+// task of a scroll from end to end. Figures only; nothing here passes or fails.
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { startService } from '../local-service';
+import { openLibrary, startSignedIn, tempDir, type RunningApp } from '../e2e/harness';
 
-const pages = await servePages();
-const browser = await chromium.launch({ executablePath: process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium', args: chromiumArgs });
+const songs = Number(process.env.BENCH_SONGS || 10000);
+const runs = Number(process.env.BENCH_RUNS || 5);
+
+const side = (page: Page, name: RegExp) => page.locator('nav[aria-label="Library"]').getByRole('button', { name }).first();
+
+/** Clicks a sidebar place and answers the milliseconds, by the page's clock, until its list's rows are painted. */
+async function clickToList(page: Page, name: RegExp): Promise<{ ms: number; status: string }> {
+  // Passed as text: a script loader's helpers do not exist in the page.
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__clickAt = 0;
+    w.__listAt = 0;
+    addEventListener('click', () => (w.__clickAt ||= performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (w.__listAt || !w.__clickAt || !document.querySelector('.list-area [data-key]')) return;
+      observer.disconnect();
+      // The frame after the rows went in is the one that shows them.
+      requestAnimationFrame(() => setTimeout(() => (w.__listAt = performance.now())));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })()`);
+  await side(page, name).click();
+  await page.waitForFunction(() => (window as any).__listAt > 0, undefined, { timeout: 120000 });
+  const ms = await page.evaluate(() => (window as any).__listAt - (window as any).__clickAt);
+  const status = await page.locator('.status-bar').innerText().catch(() => '');
+  return { ms, status: status.replace(/\s+/g, ' ').trim() };
+}
+
+/** Leaves for the Overview and waits until it shows. */
+async function away(page: Page): Promise<void> {
+  await side(page, /^Overview/).click();
+  await page.locator('main .page-head__title', { hasText: 'Overview' }).first().waitFor();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const serviceDir = tempDir('bench-service');
+const dataDir = tempDir('bench-app');
+const seeding = performance.now();
+const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs, quiet: true });
+console.log(`[bench] local service with ${songs} songs ready in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+let app: RunningApp | null = null;
 try {
-  const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
-  await page.addInitScript(() => {
+  app = await startSignedIn(service, dataDir);
+  let page = await openLibrary(app);
+  await away(page);
+
+  const first = await clickToList(page, /^Recent demos/);
+  console.log(`[bench] first visit (live read through the core): list painted ${first.ms.toFixed(0)} ms after the click; status "${first.status}"`);
+
+  const again: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await away(page);
+    again.push((await clickToList(page, /^Recent demos/)).ms);
+  }
+  console.log(`[bench] later visit (saved copy in memory): list painted ${median(again).toFixed(0)} ms after the click (median of ${runs}; target 100 ms)`);
+
+  const restarted: number[] = [];
+  for (let run = 0; run < Math.min(runs, 3); run++) {
+    await app.quit();
+    app = await startSignedIn(service, dataDir);
+    page = await openLibrary(app);
+    await away(page);
+    restarted.push((await clickToList(page, /^Recent demos/)).ms);
+  }
+  console.log(`[bench] first visit after a restart (saved copy on disk): list painted ${median(restarted).toFixed(0)} ms after the click (median of ${restarted.length}; target 100 ms)`);
+
+  await page.evaluate(() => {
     const w = window as any;
     w.__longest = 0;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-    // the list of the last place is what opens first: start on Recent demos
-    w.__listPainted = 0;
-    w.__pressedAt = 0;
-    addEventListener('click', () => (w.__pressedAt ||= performance.now()), true);
-    new MutationObserver(() => {
-      if (!w.__listPainted && document.querySelector('.list-row')) requestAnimationFrame(() => (w.__listPainted = performance.now()));
-    }).observe(document, { childList: true, subtree: true });
+    }).observe({ type: 'longtask' });
   });
-  await page.addInitScript(fakeBridgeScript({ songs: 10000, signedIn: true, saved: true, liveDelayMs: 60000 }));
-  await page.goto(`${pages.url}/library/index.html`);
-  await page.getByRole('button', { name: /^Recent demos/ }).click();
-  await page.waitForFunction(() => (window as any).__listPainted > 0);
-  const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? 0);
-  const clickAt = await page.evaluate(() => (window as any).__listPainted as number);
-  const navigation = await page.evaluate(() => (window as any).__pressedAt as number);
-
-  await page.evaluate(() => ((window as any).__longest = 0));
-  const frames: number[] = await page.evaluate(
-    () =>
-      new Promise<number[]>((resolve) => {
-        const box = document.querySelector('.list-area') as HTMLElement;
-        const times: number[] = [];
-        let last = performance.now();
-        const stepPx = 120;
-        const tick = (now: number) => {
-          times.push(now - last);
-          last = now;
-          if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) return resolve(times.slice(1));
-          box.scrollTop += stepPx;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
+  const frames = (await page.evaluate(`new Promise((resolve) => {
+    const box = document.querySelector('.list-area');
+    const times = [];
+    let last = performance.now();
+    const tick = (now) => {
+      times.push(now - last);
+      last = now;
+      if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) return resolve(times.slice(1));
+      box.scrollTop += 120;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`)) as number[];
   const longest = await page.evaluate(() => (window as any).__longest as number);
   frames.sort((a, b) => a - b);
   const p = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))].toFixed(1);
-  console.log(`[bench] first paint at ${firstPaint.toFixed(0)} ms`);
-  console.log(`[bench] saved list painted ${navigation ? (clickAt - navigation).toFixed(0) : '?'} ms after pressing Recent demos (target 100 ms)`);
-  console.log(`[bench] scroll of 10000 rows: ${frames.length} frames, median ${p(0.5)} ms, p95 ${p(0.95)} ms, worst ${p(1)} ms (target under 16 ms)`);
+  console.log(`[bench] scroll end to end: ${frames.length} frames, median ${p(0.5)} ms, p95 ${p(0.95)} ms, worst ${p(1)} ms (target under 16 ms)`);
   console.log(`[bench] longest task while scrolling: ${longest.toFixed(0)} ms (target 50 ms; 0 means no task over 50 ms)`);
 } finally {
-  await browser.close();
-  await pages.close();
+  await app?.quit().catch(() => {});
+  await service.stop();
+  rmSync(serviceDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 }

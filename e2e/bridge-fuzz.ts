@@ -12,6 +12,7 @@
 // - a wrong refusal: a foreign sender or an unknown operation answered anything but
 //   "Refused", or an operation that needs a signed-in user answered anything but
 //   "Not signed in" while signed out;
+// - a wrong state: an app state that does not end as the session is (still "signing-in");
 // - a changed route: a request of the core to the API whose path is "/" or has an empty
 //   segment, as a dot-segment id makes of "/tracks/{id}";
 // - a crash: an uncaught exception or unhandled rejection while the run lasts, or a core
@@ -63,7 +64,7 @@ export const fixedMessages = new Set([
 
 /** Texts the language and the platform produce, which must never reach a page. */
 const internalTexts =
-  /Maximum call stack|URI malformed|Cannot read prop|Cannot set prop|is not a function|is not iterable|is not defined|Unexpected token|Unexpected end of JSON|Invalid (array|string) length|Cannot convert|undefined|\[object |ENOENT|EACCES|EISDIR|ENOTDIR|ELOOP|ENAMETOOLONG|EPERM|EMFILE/;
+  /^Bad id$|Maximum call stack|URI malformed|Cannot read prop|Cannot set prop|is not a function|is not iterable|is not defined|Unexpected token|Unexpected end of JSON|Invalid (array|string) length|Cannot convert|undefined|\[object |ENOENT|EACCES|EISDIR|ENOTDIR|ELOOP|ENAMETOOLONG|EPERM|EMFILE/;
 
 const builtInErrors: Function[] = [TypeError, RangeError, URIError, SyntaxError, ReferenceError, EvalError, AggregateError];
 
@@ -216,6 +217,8 @@ async function recordingProxy(target: string, noted: (line: string) => void): Pr
 /** True when a dot segment (or an empty id) has changed the route of a request. */
 export function isChangedRoute(line: string): boolean {
   const path = line.slice(line.indexOf(' ') + 1).split('?')[0];
+  // The realtime socket's handshake path ends with "/" by its protocol.
+  if (path === '/socket.io/') return false;
   return path === '/' || path.endsWith('/') || path.includes('//');
 }
 
@@ -484,7 +487,7 @@ export function argsFor(op: string, known: Known, fixtures: FuzzApp['fixtures'],
 // ---- The run --------------------------------------------------------------------------
 
 export interface Finding {
-  kind: 'hang' | 'internal' | 'wrong-refusal' | 'changed-route';
+  kind: 'hang' | 'internal' | 'wrong-refusal' | 'changed-route' | 'wrong-state';
   op: string;
   sender: string;
   args: string;
@@ -665,6 +668,11 @@ export async function fuzzCore(app: FuzzApp, known: Known, options: FuzzOptions)
     if (!settled) report.findings.push({ kind: 'hang', op: 'signIn', sender: own[0], args: '[]', detail: 'a sign-in request did not end with its attempt' });
     for (const line of app.changedRoutes.slice(routesBefore))
       report.findings.push({ kind: 'changed-route', op: '(api)', sender: '', args: '', detail: `the core sent ${line}` });
+    // The app state ends as the session is: a failed sign-in request leaves no one "signing-in".
+    const expected = app.core.session.signedIn ? 'signed-in' : 'signed-out';
+    const agreed = await until(() => app.core.state.current.status === expected, 'the app state to agree with the session', 5000).catch(() => false);
+    if (!agreed)
+      report.findings.push({ kind: 'wrong-state', op: '(state)', sender: '', args: '', detail: `status "${app.core.state.current.status}" while ${expected}` });
     // The core still answers, and its state is whole.
     const state = await app.core.bridge.handle({ window: anyWindow(app), frameUrl: own[1], op: 'getState', args: [] }).catch(crash('reading the state at the end'));
     if (!state || typeof state !== 'object') report.crashes.push('the core no longer answers "getState"');
@@ -803,7 +811,7 @@ export async function fuzzPage(page: Page, app: FuzzApp, known: Known, options: 
 export function reportLines(core: FuzzReport, pages?: PageFuzzReport): string[] {
   const lines = [
     `[bridge-fuzz] ${core.calls} calls in ${core.ms} ms: ${core.answered} answered, ${core.refused} refused, ${core.fixed} fixed messages, ${core.service} service messages`,
-    `[bridge-fuzz] findings: ${core.findings.length} (${(['hang', 'internal', 'wrong-refusal', 'changed-route'] as const).map((kind) => `${kind} ${core.findings.filter((f) => f.kind === kind).length}`).join(', ')}); crashes: ${core.crashes.length}`,
+    `[bridge-fuzz] findings: ${core.findings.length} (${(['hang', 'internal', 'wrong-refusal', 'changed-route', 'wrong-state'] as const).map((kind) => `${kind} ${core.findings.filter((f) => f.kind === kind).length}`).join(', ')}); crashes: ${core.crashes.length}`,
     `[bridge-fuzz] heap ${core.memory.before.toFixed(1)} MiB before, ${core.memory.after.toFixed(1)} MiB after, ${core.memory.peak.toFixed(1)} MiB at most`,
   ];
   for (const finding of core.findings.slice(0, 20)) lines.push(`  ${finding.kind} ${finding.op}${finding.args} from ${finding.sender || '(none)'}: ${finding.detail}`);

@@ -29,6 +29,8 @@ const heading = (page: Page) => page.locator('main .page-head__title').first().i
 const side = (page: Page, name: RegExp) => page.locator('nav[aria-label="Library"]').getByRole('button', { name }).first();
 const activeKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
 const activeLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+/** Two display frames: effects of the last render have run. */
+const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 
 async function recent(page: Page): Promise<void> {
@@ -67,7 +69,7 @@ describe('signed in', () => {
     await expect.poll(() => heading(page)).toBe('Recent demos');
     await expect.poll(() => statusBar(page)).toMatch(/^\d+ items/);
     // Give a replayed focus request every chance to land before looking.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await frames(page);
     expect(await page.locator('.list-area [aria-selected="true"]').count()).toBe(0);
     expect(await activeKey(page)).toBeNull();
     expect(await page.locator('.list-area').evaluate((list) => list.scrollTop)).toBe(0);
@@ -97,6 +99,7 @@ describe('signed in', () => {
     await search.click();
     await list.evaluate((node) => (node.scrollTop = 0));
     await field.waitFor();
+    await frames(page);
     expect(await activeLabel(page)).toBe('Search in Recent demos');
     await page.keyboard.type('zq');
     expect(await search.inputValue()).toBe('zq');

@@ -104,7 +104,6 @@ describe('the popover on an X11 desktop', () => {
     expect(expected).toMatchObject({ x: 510, y: 30 });
     await until(async () => {
       const place = await placeOf(id);
-      console.log('DEBUG', JSON.stringify(place), JSON.stringify(popover.getBounds()));
       return place.x === expected.x && place.y === expected.y;
     }, 'the popover to sit under the icon');
 
@@ -113,7 +112,9 @@ describe('the popover on an X11 desktop', () => {
     await until(() => !popover.isVisible(), 'the popover to hide on losing the focus');
     await until(async () => (await xprop(['-id', id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_HIDDEN'), 'the window manager to hide it');
 
-    // And the icon brings it back.
+    // The icon brings it back (past the moment in which a click counts as the one that took
+    // the focus away, and so leaves it closed).
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await item.activate(700, 14);
     await until(() => popover.isVisible(), 'the popover to show again');
     await until(async () => !(await xprop(['-id', id, '_NET_WM_STATE'])).includes('_NET_WM_STATE_HIDDEN'), 'the window manager to show it');

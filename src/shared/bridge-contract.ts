@@ -4,12 +4,9 @@
 // argument or answer in either side fails the type check. The core still checks every
 // argument at run time: the page is not trusted.
 //
-// The records of the shares, events and connectors operations live here as plain types;
-// the catalogue's view records come from ./records.
+// The records of the uploads, shares, events, people and connectors operations live here
+// as plain types; the catalogue's view records come from ./records.
 import type { AppState } from './app-state';
-import type { PeekMethod } from './saved-reads';
-
-export type { PeekMethod };
 import type {
   DeleteImpact,
   FileRecord,
@@ -28,6 +25,9 @@ import type {
   StemStatus,
   VoiceMemoRecord,
 } from './records';
+import type { PeekMethod } from './saved-reads';
+
+export type { PeekMethod };
 
 // ---- Uploads ------------------------------------------------------------------------
 

@@ -138,6 +138,8 @@ describe('the library group', () => {
     // Extra members the saved read's key cannot be built from.
     ['listSongs', [{ kind: 'music', extra: deep }], 'Bad scope'],
     ['listSongs', [{ kind: 'recent', filter: { extra: deep } }], 'Bad filter'],
+    ['listSongs', [{ kind: 'recent', filter: {}, extra: deep }], 'Bad scope'],
+    ['listSongs', [{ kind: 'shared', filter: deep }], 'Bad scope'],
     ['getCatalogOverview', [{ ...goodQuery, extra: deep }], 'Bad overview query'],
     ['peekSaved', ['listSongs', [deep]], 'Bad read'],
   ])('%s, case %#, fails with its message and calls nothing', async (op, args, message) => {

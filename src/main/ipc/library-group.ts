@@ -105,14 +105,15 @@ function checkOverviewQuery(query: unknown): OverviewQuery {
 function checkScope(scope: unknown): SongScope {
   if (!isRecord(scope) || !['music', 'folder', 'shared', 'recent'].includes(scope.kind as string)) fail('Bad scope');
   if (scope.kind === 'folder' && !isId(scope.folderId)) fail('Bad scope');
-  if (scope.kind === 'recent' && 'filter' in scope && scope.filter !== undefined) {
-    const filter = scope.filter;
+  const { filter, ...rest } = scope;
+  checkKeyable([rest], 'Bad scope');
+  if (scope.kind === 'recent' && 'filter' in scope && filter !== undefined) {
     if (!isRecord(filter)) fail('Bad filter');
     const bpm = (value: unknown) => value === undefined || isWholeNumber(value, 1, 300);
     const vocals = filter.vocals === undefined || (Array.isArray(filter.vocals) && filter.vocals.every((kind) => vocalKinds.includes(kind as string)));
     if (!bpm(filter.bpmMin) || !bpm(filter.bpmMax) || !vocals) fail('Bad filter');
   }
-  checkKeyable([scope], scope.kind === 'recent' && isRecord(scope.filter) ? 'Bad filter' : 'Bad scope');
+  checkKeyable([filter], isRecord(filter) ? 'Bad filter' : 'Bad scope');
   return scope as unknown as SongScope;
 }
 
