@@ -69,6 +69,8 @@ try {
   for (let run = 0; run < Math.min(runs, 3); run++) {
     await app.quit();
     app = await startSignedIn(service, dataDir);
+    // Signed in and past the first run, the app starts without a window: open it as the tray menu would.
+    void app.core.windows.showWindow('library');
     page = await openLibrary(app);
     await away(page);
     restarted.push((await clickToList(page, /^Recent demos/)).ms);
