@@ -95,20 +95,24 @@ describe('the player', () => {
   });
 
   it('steps through the list with Next and Previous, wrapping at both ends', async () => {
-    await playRow(page, titles[0]);
+    await playRow(page, titles[1]);
+    await expect.poll(() => playerTitle(page)).toBe(titles[1]);
+    const previous = fullPlayer(page).getByRole('button', { name: 'Previous song' });
+    const next = fullPlayer(page).getByRole('button', { name: 'Next song' });
+    await previous.click();
     await expect.poll(() => playerTitle(page)).toBe(titles[0]);
-    await fullPlayer(page).getByRole('button', { name: 'Previous song' }).click();
+    await previous.click();
     await expect.poll(() => playerTitle(page)).toBe(titles.at(-1));
     await advancing(page);
-    await fullPlayer(page).getByRole('button', { name: 'Next song' }).click();
+    await next.click();
     await expect.poll(() => playerTitle(page)).toBe(titles[0]);
-    await fullPlayer(page).getByRole('button', { name: 'Next song' }).click();
+    await next.click();
     await expect.poll(() => playerTitle(page)).toBe(titles[1]);
     await advancing(page);
   });
 
   it('plays only the latest of two songs started quickly, even when the first answer comes late', async () => {
-    const songs = (await bridgeCall(page, 'listSongs', { kind: 'music' })).value as Array<{ id: string; title: string }>;
+    const songs = (await bridgeCall(page, 'listSongs', { kind: 'recent' })).value as Array<{ id: string; title: string }>;
     const [slow, quick] = [songs.find((s) => s.title === titles[2])!, songs.find((s) => s.title === titles[3])!];
     // The core answers the first song's address only after the second was asked for.
     app.host.onBridgeRequest(async (request) => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account';
 import { catalogueRoutes } from './api/catalogue';
-import { channelRoutes, channelPages } from './api/channels';
+import { channelControls, channelRoutes, channelPages, type ChannelControls } from './api/channels';
 import { eventRoutes } from './api/events';
 import { fileRoutes } from './api/files';
 import { peopleRoutes } from './api/people';
@@ -62,6 +62,8 @@ export interface LocalService {
   /** Ends every session of the user (refresh and ID tokens stop working). */
   revokeSessions(uid: string): void;
   faults: FaultsApi;
+  /** Test settings of a user's channels, group chats and account connectors. */
+  channels: ChannelControls;
   /** How many sockets have joined the realtime namespace. */
   realtimeJoined(): number;
   stop(): Promise<void>;
@@ -176,6 +178,7 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
       realtime.dropUser(uid);
     },
     faults,
+    channels: channelControls(ctx),
     realtimeJoined: () => realtime.joined,
     async stop() {
       if (stopped) return;

@@ -38,6 +38,52 @@ function connectors(ctx: Ctx, uid: string): Connector[] {
   return ctx.store.userDoc<Connector[]>(uid, 'connectors', 'list') ?? [];
 }
 
+/** Makes the link a sent code asks for, and forgets the code. */
+function linkByCode(ctx: Ctx, uid: string, name: string, code: string, platform: string): void {
+  const s = state(ctx, uid);
+  const username = name.toLowerCase().replace(/[^a-z0-9]+/g, '');
+  const links = [...s.links.filter((l) => l.platform !== platform), platform === 'linq' ? { platform: 'linq' } : { platform, username }];
+  ctx.store.putUserDoc(uid, 'channels', 'state', { ...s, links });
+  ctx.store.deleteUserDoc(uid, 'link-code', code);
+}
+
+/**
+ * What tests set of a user's channels and accounts, in the shapes the service keeps: whatever
+ * the documents hold is served as it is, so malformed records reach the app as a faulty
+ * service would send them.
+ */
+export interface ChannelControls {
+  setChannels(uid: string, value: { links: { platform: string; username?: string }[]; available: string[] }): void;
+  setGroups(uid: string, groups: unknown[]): void;
+  setConnectors(uid: string, connectors: unknown[]): void;
+  /** The next link code is answered with this URL instead of the messaging app's. */
+  plantLinkUrl(uid: string, url: string): void;
+  /** Plays the user sending the newest waiting code of a platform from the messaging app; false when none waits. */
+  sendLinkCode(uid: string, platform: string): boolean;
+}
+
+export function channelControls(ctx: Ctx): ChannelControls {
+  return {
+    setChannels: (uid, value) => ctx.store.putUserDoc(uid, 'channels', 'state', value),
+    setGroups: (uid, groups) => {
+      ctx.store.db.prepare("DELETE FROM user_docs WHERE uid = ? AND kind = 'group'").run(uid);
+      groups.forEach((group, i) => ctx.store.putUserDoc(uid, 'group', `t${i}`, group, String(i).padStart(6, '0')));
+    },
+    setConnectors: (uid, connectors) => ctx.store.putUserDoc(uid, 'connectors', 'list', connectors),
+    plantLinkUrl: (uid, url) => ctx.store.putUserDoc(uid, 'link-url', 'next', { url }),
+    sendLinkCode: (uid, platform) => {
+      const waiting = ctx.store
+        .userDocs<{ platform: string; created: number; code: string }>(uid, 'link-code')
+        .filter((c) => c.platform === platform && Date.now() - c.created <= 600000)
+        .sort((a, b) => b.created - a.created)[0];
+      if (!waiting) return false;
+      const user = ctx.store.db.prepare('SELECT name FROM users WHERE uid = ?').get(uid) as { name: string } | undefined;
+      linkByCode(ctx, uid, user?.name ?? 'user', waiting.code, platform);
+      return true;
+    },
+  };
+}
+
 export function channelRoutes(ctx: Ctx, api: Router): void {
   api.get('/channels/links', (req) => state(ctx, req.uid));
 
@@ -51,8 +97,11 @@ export function channelRoutes(ctx: Ctx, api: Router): void {
     ctx.store.putUserDoc(req.uid, 'link-code', code, { platform, code, created: Date.now() });
     ctx.log(`[channels] a ${platform} link code is waiting; send it from ${ctx.webUrl()}/channels`);
     const text = encodeURIComponent(`LINK ${code}`);
+    const planted = ctx.store.userDoc<{ url: string }>(req.uid, 'link-url', 'next');
+    if (planted) ctx.store.deleteUserDoc(req.uid, 'link-url', 'next');
     const url =
-      platform === 'linq' ? `sms:${Q_NUMBER}&body=${text}` : platform === 'telegram' ? `https://t.me/QuorvelLocalBot?start=${code}` : `https://wa.me/${Q_NUMBER.slice(1)}?text=${text}`;
+      planted?.url ??
+      (platform === 'linq' ? `sms:${Q_NUMBER}&body=${text}` : platform === 'telegram' ? `https://t.me/QuorvelLocalBot?start=${code}` : `https://wa.me/${Q_NUMBER.slice(1)}?text=${text}`);
     return { url, code, expiresIn: 600 };
   });
 
@@ -98,11 +147,7 @@ export function channelPages(ctx: Ctx) {
         if (!pending || Date.now() - pending.created > 600000) {
           return web.html(req, 404, page('Link code', '<h1>This code is not valid any more</h1><p class="note">Ask for a new code in Quorvel Preview.</p>'));
         }
-        const s = state(ctx, user.uid);
-        const username = user.name.toLowerCase().replace(/[^a-z0-9]+/g, '');
-        const links = [...s.links.filter((l) => l.platform !== pending.platform), pending.platform === 'linq' ? { platform: 'linq' } : { platform: pending.platform, username }];
-        ctx.store.putUserDoc(user.uid, 'channels', 'state', { ...s, links });
-        ctx.store.deleteUserDoc(user.uid, 'link-code', code);
+        linkByCode(ctx, user.uid, user.name, code, pending.platform);
         return web.html(req, 200, page('Linked', `<h1>You can talk to Q now</h1><p>The ${escapeHtml(pending.platform)} channel is linked.</p>`));
       },
       { auth: false },

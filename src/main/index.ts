@@ -354,6 +354,10 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       retryModel: () => scanning.scheduler?.retryModel(),
       focusedWindow: () => host.focusedWindow(),
       openFullDiskAccessSettings: () => openFullDiskAccessSettings(host, log),
+      api,
+      uid: () => session.uid,
+      webUrl: env.webUrl,
+      openExternal: (url) => host.shell.openExternal(url),
     }),
   );
   host.onBridgeRequest((request) => bridge.handle(request));

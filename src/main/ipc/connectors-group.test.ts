@@ -65,6 +65,10 @@ function setup() {
       retryModel: () => void events.push('retryModel'),
       focusedWindow: () => focused,
       openFullDiskAccessSettings: () => openFullDiskAccessSettings({ platform: 'linux', shell: { openExternal: async () => void events.push('opened') } }, (line) => void logs.push(line)),
+      api: new ServerClient('http://127.0.0.1:9', { getIdToken: async () => 'token' }),
+      uid: () => (signedIn ? 'user-1' : null),
+      webUrl: 'http://127.0.0.1:3000/some/path?x=1',
+      openExternal: async (url) => void events.push(`open ${url}`),
     }),
   );
   const call = (op: string, ...args: unknown[]): Promise<any> => bridge.handle({ window: focused, frameUrl: 'http://127.0.0.1:1/settings/index.html', op, args });
@@ -124,5 +128,44 @@ describe('connectors operations', () => {
     const opened: string[] = [];
     await openFullDiskAccessSettings({ platform: 'darwin', shell: { openExternal: async (url) => void opened.push(url) } }, () => {});
     expect(opened).toEqual([fullDiskAccessSettingsUrl]);
+  });
+});
+
+describe('account connector and channel operations', () => {
+  it('need a signed-in user before their arguments are looked at', async () => {
+    const s = setup();
+    for (const [op, args] of [['listAccountConnectors', []], ['openAccountConnector', ['Bad']], ['readChannels', []], ['linkChannel', ['fax']], ['unlinkChannel', ['fax']], ['openGroupChats', []]] as const) {
+      await expect(s.call(op, ...args)).rejects.toThrow('Not signed in');
+    }
+    expect(s.events).toEqual([]);
+  });
+
+  it.each([[undefined], ['Gmail'], ['-gmail'], ['9lives'], ['a'.repeat(65)], [''], [42], ['gmail/../x']])('refuses the account connector %j with "Bad connector"', async (id) => {
+    const s = setup();
+    s.signIn();
+    await expect(s.call('openAccountConnector', id)).rejects.toThrow('Bad connector');
+    expect(s.events).toEqual([]);
+  });
+
+  it.each([[undefined], ['Telegram'], ['sms'], [null], [['telegram']]])('refuses the platform %j with "Bad app"', async (platform) => {
+    const s = setup();
+    s.signIn();
+    await expect(s.call('linkChannel', platform)).rejects.toThrow('Bad app');
+    await expect(s.call('unlinkChannel', platform)).rejects.toThrow('Bad app');
+  });
+
+  it('opens the web app at its origin: one connector, all of them, and the group chats', async () => {
+    const s = setup();
+    s.signIn();
+    await s.call('openAccountConnector', 'google-calendar');
+    await s.call('openAccountConnector', null);
+    await s.call('openAccountConnector', 'a'.repeat(64));
+    await s.call('openGroupChats');
+    expect(s.events).toEqual([
+      'open http://127.0.0.1:3000/connectors?connect=google-calendar',
+      'open http://127.0.0.1:3000/connectors',
+      `open http://127.0.0.1:3000/connectors?connect=${'a'.repeat(64)}`,
+      'open http://127.0.0.1:3000/group-chats',
+    ]);
   });
 });

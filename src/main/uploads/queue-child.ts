@@ -1,7 +1,8 @@
 // Test-only program: an upload queue with its real collaborators in a process of its own, so
 // a test can kill it mid-upload and start it again on the same uploads.json.
 // Environment: QUEUE_API_URL, QUEUE_REFRESH_TOKEN, QUEUE_DATA_DIR, QUEUE_ADD_ROOT (a music
-// folder whose files are queued at start, with that folder as drop root) and QUEUE_KILL_AT, a
+// folder whose files are queued at start, as the watcher would: with that folder as drop root,
+// leaving out what is queued or was seen already) and QUEUE_KILL_AT, a
 // moment at which the program kills itself with SIGKILL:
 //   "first-byte"     uploads.json has just recorded a song's storage key, before its first byte
 //   "mid-transfer"   a song's body is partly handed to the connection
@@ -81,7 +82,7 @@ const root = process.env.QUEUE_ADD_ROOT;
 if (root) {
   const entries = walkMusicFolder(root)
     .map((path) => dropFolderEntry(root, path))
-    .filter((entry): entry is DropEntry => entry !== null);
+    .filter((entry): entry is DropEntry => entry !== null && !queue.isQueued(entry.path) && !queue.wasSeen(entry.path));
   queue.add(entries, root);
 }
 queue.setActive(true);

@@ -3,7 +3,7 @@
 // no file is lost or deleted. Each kill moment runs on a service of its own, all at once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -105,9 +105,11 @@ it.concurrent.each(moments)('survives SIGKILL %s: every file ends as exactly one
   const signal = await Promise.race([first.exited, sleep(60000).then(() => 'never' as const)]);
   if (signal === 'never') first.process.kill('SIGKILL');
   expect(signal, `the queue killed ${moment.at}`).toBe('SIGKILL');
-  const savedAtKill = readFileSync(join(dataDir, 'uploads.json'), 'utf8');
+  // Nothing may be on disk yet when the kill comes early.
+  const savedAtKill = existsSync(join(dataDir, 'uploads.json')) ? readFileSync(join(dataDir, 'uploads.json'), 'utf8') : '{"rows":[]}';
 
-  const second = startQueue(kit, dataDir);
+  // The restarted core's watcher hands over the music folder's files again, as at every start.
+  const second = startQueue(kit, dataDir, { addRoot: root });
   try {
     const rows = await until(() => {
       const latest = second.latest();
