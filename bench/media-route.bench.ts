@@ -144,13 +144,14 @@ try {
   const file = join(root, 'long take.wav');
   writeWav(file);
   const link = await api.request<{ key: string; url: string }>('POST', '/files/pre-signed-url', { imageKey: 'long take.wav', quorvelId: await library.musicId() });
+  if (!link) throw new Error('the service gave no upload link');
   const put = await fetch(link.url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: readFileSync(file) });
   if (!put.ok) throw new Error(`storage refused the upload (${put.status})`);
   let songId = '';
   for (let tries = 0; !songId && tries < 200; tries++) {
     const state = await api.request<{ status: string; trackId?: string }>('GET', `/tracks/by-upload-key?key=${encodeURIComponent(link.key)}`);
-    if (state.status === 'ready') songId = state.trackId!;
-    else if (state.status === 'failed') throw new Error('the service could not make a song of the upload');
+    if (state?.status === 'ready') songId = state.trackId!;
+    else if (state?.status === 'failed') throw new Error('the service could not make a song of the upload');
     else await new Promise((resolve) => setTimeout(resolve, 50));
   }
   if (!songId) throw new Error('the service made no song of the upload');

@@ -32,7 +32,7 @@ await build({
 });
 
 /** Starts a bundled program as its own process and waits for its library page's first contentful paint. */
-async function coldStart(bundle: string, env: NodeJS.ProcessEnv, idleMs = 0): Promise<{ ms: number; rssMb: number }> {
+async function coldStart(bundle: string, env: NodeJS.ProcessEnv, idleMs = 0): Promise<{ ms: number; fullMs: number; rssMb: number }> {
   const devtoolsPort = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [bundle], {
@@ -64,6 +64,19 @@ async function coldStart(bundle: string, env: NodeJS.ProcessEnv, idleMs = 0): Pr
       if (paintedAt === null) await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const ms = paintedAt - (performance.timeOrigin + started);
+    // The app's page paints the window's frame first; its screens replace it once loaded. When
+    // that happened, as seen by this loop (so up to one round of it late).
+    let fullAt: number | null = null;
+    for (const page of browser.contexts().flatMap((context) => context.pages())) {
+      if (!page.url().includes('/library/')) continue;
+      while (fullAt === null) {
+        fullAt = await page
+          .evaluate(() => (document.querySelector('.window:not([data-status="loading"])') || !document.querySelector('.window') ? performance.timeOrigin + performance.now() : null))
+          .catch(() => null);
+        if (fullAt === null) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    const fullMs = (fullAt ?? paintedAt) - (performance.timeOrigin + started);
     let rssMb = 0;
     if (idleMs > 0) {
       await new Promise((resolve) => setTimeout(resolve, idleMs));
@@ -71,7 +84,7 @@ async function coldStart(bundle: string, env: NodeJS.ProcessEnv, idleMs = 0): Pr
       rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
     }
     await browser.close().catch(() => {});
-    return { ms, rssMb };
+    return { ms, fullMs, rssMb };
   } finally {
     child.kill('SIGTERM');
     await exited;
@@ -86,7 +99,7 @@ try {
   const once = async (bundle: string) => {
     const dataDir = tempDir('bench-app');
     try {
-      return (await coldStart(bundle, localEnv(service, dataDir))).ms;
+      return await coldStart(bundle, localEnv(service, dataDir));
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -96,13 +109,17 @@ try {
   await once(coreBundle);
   const anchor: number[] = [];
   const app: number[] = [];
+  const full: number[] = [];
   for (let i = 0; i < runs; i++) {
-    anchor.push(await once(anchorBundle));
-    app.push(await once(coreBundle));
+    anchor.push((await once(anchorBundle)).ms);
+    const start = await once(coreBundle);
+    app.push(start.ms);
+    full.push(start.fullMs);
   }
   const ratio = median(app) / median(anchor);
   console.log(`[bench] anchor (host's Chromium, one page over the page server), ${runs} runs: ${anchor.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   console.log(`[bench] app (bundled core) to the library window's first paint, ${runs} runs: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(`[bench] app to its full window (its screens in place of the painted frame, as seen): ${median(full).toFixed(0)} ms (median)`);
   console.log(
     `[bench] cold start: app ${median(app).toFixed(0)} ms, anchor ${median(anchor).toFixed(0)} ms (medians); ratio ${ratio.toFixed(2)} (target at most 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
   );

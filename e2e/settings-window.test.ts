@@ -1,6 +1,6 @@
 // The settings window against the real core, host and local catalogue service: the sign-in
-// content while signed out, the account and start-at-login switch of a development build,
-// and logging out.
+// content while signed out, the account, start-at-login switch, channels and connectors of a
+// development build, and logging out.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,11 +85,17 @@ describe('settings window of a signed-in development build', () => {
     await page.getByTestId('account-name').waitFor({ timeout: 20000 });
   });
 
-  it('shows the account, the disabled switch with its note and the later sections', async () => {
+  it('shows the account, the disabled switch with its note, Talk to Q and the connectors', async () => {
     const user = service.users[0];
     await expect.poll(() => page.getByTestId('account-email').innerText()).toBe(user.email);
     expect(await page.getByTestId('account-name').innerText()).toBe(user.name);
-    expect(await page.getByRole('heading').allTextContents()).toEqual([user.name, 'Settings', 'Talk to Q', 'Connectors']);
+    await page.locator('[data-account]').first().waitFor();
+    await page.locator('[data-connector="notes"]').waitFor();
+    expect(await page.getByRole('heading').allTextContents()).toEqual([user.name, 'Settings', 'Talk to Q', 'Connectors', 'On this Mac', 'Your accounts', 'Coming soon']);
+    // The demo user's channels: Telegram linked, two of three groups kept, both needing her.
+    expect(await page.locator('.channel-row[data-platform="telegram"] .channel-row__line').innerText()).toBe('@mayareyes');
+    expect(await page.locator('.channel-groups__count').innerText()).toBe('2 groups · 2 need you');
+    expect(await page.getByText(/later update/).count()).toBe(0);
 
     const toggle = startAtLogin(page);
     expect(await toggle.isDisabled()).toBe(true);

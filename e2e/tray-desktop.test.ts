@@ -2,7 +2,9 @@
 // (openbox), a session bus with the test as the panel, and the real core, host and a headed
 // Chromium. Checks what the window manager holds of the popover, not what the host believes.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type LocalService } from '../local-service';
@@ -15,7 +17,9 @@ import { chromiumPath, localEnv, tempDir, until } from './harness';
 
 const run = promisify(execFile);
 const display = `:${700 + (process.pid % 200)}`;
-const xenv = { ...process.env, DISPLAY: display };
+// The X server and the window manager keep their files in a home of their own.
+const home = mkdtempSync(join(tmpdir(), 'quorvel-x-'));
+const xenv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
 const children: ChildProcess[] = [];
 let service: LocalService;
 let serviceDir: string;
@@ -81,6 +85,7 @@ afterAll(async () => {
   }
   if (serviceDir) rmSync(serviceDir, { recursive: true, force: true });
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 describe('the popover on an X11 desktop', () => {
@@ -106,6 +111,8 @@ describe('the popover on an X11 desktop', () => {
       const place = await placeOf(id);
       return place.x === expected.x && place.y === expected.y;
     }, 'the popover to sit under the icon');
+    expect(popover.isVisible()).toBe(true);
+    expect(await xprop(['-id', id, '_NET_WM_STATE'])).not.toContain('_NET_WM_STATE_HIDDEN');
 
     // Another window takes the focus: the popover hides.
     await core.windows.showWindow('library');

@@ -10,6 +10,8 @@ export interface ServiceOptions {
   songs: number;
   processingDelayMs: number;
   stemDelayMs: number;
+  /** False: the server has no stem separation, and a stem start answers 503. */
+  stemsSetUp: boolean;
   idTokenLifetimeSeconds: number;
   maxUploadBytes: number;
   pingIntervalMs: number;

@@ -10,6 +10,7 @@ import { catalogueRoutes } from './api/catalogue';
 import { channelControls, channelRoutes, channelPages, type ChannelControls } from './api/channels';
 import { eventRoutes } from './api/events';
 import { fileRoutes } from './api/files';
+import { modelRoutes } from './api/models';
 import { peopleRoutes } from './api/people';
 import { shareRoutes, sharePages } from './api/shares';
 import { songRoutes } from './api/songs';
@@ -39,6 +40,8 @@ export interface StartOptions {
   maxUploadBytes?: number;
   /** How long stem separation takes (default 3000 ms). */
   stemDelayMs?: number;
+  /** False: no stem separation on this server; a stem start answers 503 (default true). */
+  stemsSetUp?: boolean;
   /** The realtime ping interval (default 25000 ms). */
   pingIntervalMs?: number;
 }
@@ -77,6 +80,7 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
     songs: options.songs ?? 60,
     processingDelayMs: options.processingDelayMs ?? 1500,
     stemDelayMs: options.stemDelayMs ?? 3000,
+    stemsSetUp: options.stemsSetUp ?? true,
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? 3600,
     maxUploadBytes: options.maxUploadBytes ?? 4 * 1024 ** 3,
     pingIntervalMs: options.pingIntervalMs ?? 25000,
@@ -137,6 +141,7 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
   peopleRoutes(ctx, api);
   eventRoutes(ctx, api);
   channelRoutes(ctx, api);
+  modelRoutes(ctx, api);
   adminRoutes(ctx, api);
 
   const web = new WebApp(ctx);

@@ -134,6 +134,8 @@ export function synthSong(variant: number, seconds: number, bpm: number): SongAu
   }
   const gain = peak > 0.95 ? 0.95 / peak : 1;
   for (let i = 0; i < n; i++) mix[i] *= gain;
+  // the stems take the same gain, so that they still add up to the song
+  if (gain !== 1) for (const track of [drums, bass, vocals, other]) for (let i = 0; i < n; i++) track[i] *= gain;
   return {
     seconds: n / SAMPLE_RATE,
     mix: wavFile(mix),

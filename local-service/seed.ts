@@ -255,7 +255,7 @@ export function seed(ctx: Ctx): void {
   })();
 }
 
-const MEDIA_VERSION = 1;
+const MEDIA_VERSION = 2; // 2: the stems take the song's gain
 
 function article(word: string, capital = false): string {
   const an = /^[aeiou]/i.test(word) || /^[AEFHILMNORSX]( |$)/.test(word);
@@ -310,6 +310,8 @@ function lyricLines(title: string, seconds: number, index: number) {
     `Oh, ${title.split(' ')[0].toLowerCase()}, don't fade out`,
     'Hold on until the morning comes',
   ];
+  // One song sings its last verse in Hebrew: lyrics that run right to left.
+  if (index === 4) texts.push('[Verse 2]', 'שרנו את השמות שלנו', 'עד שהבוקר יגיע');
   const sung = texts.filter((t) => !t.startsWith('['));
   const span = seconds / (sung.length + 1);
   let n = 0;

@@ -4,7 +4,7 @@ import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Ctx } from '../context';
-import { HANDLED, badRequest, notFound, type Req, type Router } from '../http';
+import { HANDLED, HttpError, badRequest, notFound, type Req, type Router } from '../http';
 import { wavFile } from '../media';
 import {
   audienceOf,
@@ -92,7 +92,10 @@ export function songRoutes(ctx: Ctx, api: Router): void {
   api.post('/tracks/:id/stems', (req) => {
     const t = visibleTrack(ctx, req.uid, req.params.id);
     const doc = stemDoc(ctx, t);
-    if (doc.state === 'none' || doc.state === 'failed') startSeparation(ctx, t);
+    if (doc.state === 'none' || doc.state === 'failed') {
+      if (!ctx.options.stemsSetUp) throw new HttpError(503, 'Stem separation is not set up on this server');
+      startSeparation(ctx, t);
+    }
     return stemStatus(ctx, t);
   });
 
@@ -235,10 +238,13 @@ function stemStatus(ctx: Ctx, t: TrackRow): Record<string, unknown> {
 function startSeparation(ctx: Ctx, t: TrackRow): void {
   ctx.store.putTrackDoc(t.track_id, 'stems', { state: 'queued', progress: 0 });
   const delay = ctx.options.stemDelayMs;
-  ctx.later(delay / 3, () => {
-    if (!trackRow(ctx, t.track_id)) return;
-    ctx.store.putTrackDoc(t.track_id, 'stems', { state: 'running', progress: 0.4 });
-  });
+  // running from a third of the time on, its progress moving in steps until the stems are made
+  for (const [share, progress] of [[1 / 3, 0.2], [1 / 2, 0.4], [2 / 3, 0.6], [5 / 6, 0.8]]) {
+    ctx.later(delay * share, () => {
+      if (!trackRow(ctx, t.track_id) || stemDoc(ctx, t).state === 'ready') return;
+      ctx.store.putTrackDoc(t.track_id, 'stems', { state: 'running', progress });
+    });
+  }
   ctx.later(delay, () => {
     const now = trackRow(ctx, t.track_id);
     if (!now) return;

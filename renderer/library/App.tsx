@@ -45,7 +45,7 @@ export function App({ store }: { store: PageStore }) {
   else if (isPeopleLocation(location)) screen = <PeopleScreen key={JSON.stringify(location)} frame={frame} miniPlayer={miniPlayer} />;
   else if (location.kind === 'events') screen = <EventsScreen miniPlayer={miniPlayer} />;
   else if (location.kind === 'event') screen = <EventScreen key={location.id} miniPlayer={miniPlayer} />;
-  else screen = <OverviewScreen miniPlayer={miniPlayer} />;
+  else screen = <OverviewScreen miniPlayer={miniPlayer} onOpenSong={frame.openCatalogueSong} />;
 
   return (
     <div className="window" data-status="signed-in" data-dragging={state.draggingSong ? 'song' : undefined}>
@@ -76,7 +76,15 @@ export function App({ store }: { store: PageStore }) {
           }}
         >
           {screen}
-          {frame.paneShown && state.pane && player.song && <SongPane key={player.song.id} pane={state.pane} title={player.song.title} />}
+          {frame.paneShown && state.pane && player.song && (
+            <SongPane
+              key={player.song.id}
+              pane={state.pane}
+              song={player.song}
+              player={player}
+              catalogueSong={state.catalogueSong?.trackId === player.song.id ? state.catalogueSong : null}
+            />
+          )}
           {state.veil && (
             <div className="drop-veil" aria-hidden="true">
               <span>Drop to add to Quorvel</span>

@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { FirstFrame } from './FirstFrame';
 import { Services } from './context';
 import { PageReadCache, followNotices } from '../../src/shared/page-read';
 import { PageStore, windowStore } from './rules/storage';
@@ -12,19 +11,18 @@ const cache = new PageReadCache();
 followNotices(bridge, cache);
 const mac = /Mac|iPhone|iPad/.test(navigator.platform);
 
-// The window's frame paints first; its screens load beside it and replace it as soon as they
-// are there (a plain second render: nothing holds the full window back once it has loaded).
-const root = createRoot(document.getElementById('root')!);
-root.render(<FirstFrame />);
+// The page's own markup is the window's frame, painted at once; the window's screens load in
+// a chunk of their own and replace it as soon as they are there.
+const container = document.getElementById('root')!;
 import('./App').then(
   ({ App }) =>
-    root.render(
+    createRoot(container).render(
       <Services.Provider value={{ bridge, cache, mac }}>
         <App store={new PageStore(windowStore)} />
       </Services.Provider>,
     ),
   (error: unknown) => {
     console.error(error);
-    root.render(<p className="first-frame-failed">This window could not load. Close it and open it again.</p>);
+    container.textContent = 'This window could not load. Close it and open it again.';
   },
 );

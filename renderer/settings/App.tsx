@@ -1,10 +1,12 @@
-// The settings window: who is signed in, start at login, and log out; the sign-in content
-// while nobody is signed in.
+// The settings window: who is signed in, start at login, talking to Q from messaging apps,
+// the connectors panel and log out; the sign-in content while nobody is signed in.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ConnectorsPanel } from '../shared/connectors/ConnectorsPanel';
 import { useAppState, type AppState } from '../shared/app-state';
 import { bridge } from '../shared/bridge';
 import { pictureUrl } from '../library/controls/art';
 import { Alert, Button, Card, Switch } from '../library/controls/basic';
+import { ChannelsCard } from './ChannelsCard';
 import { accountLines, avatarLetter, loginItemNotes, loginItemView, settingsError } from './rules';
 import { SignInContent } from './SignInContent';
 
@@ -76,11 +78,11 @@ function SignedIn({ state }: { state: AppState }) {
       {error && <Alert>{error}</Alert>}
 
       <Section title="Talk to Q">
-        <p className="settings__later">Talking to Q from your messaging apps comes in a later update.</p>
+        <ChannelsCard bridge={bridge} />
       </Section>
 
       <Section title="Connectors">
-        <p className="settings__later">Connectors come to this window in a later update.</p>
+        <ConnectorsPanel bridge={bridge} />
       </Section>
 
       <Card className="settings__card settings__card--end">
@@ -96,7 +98,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="settings__section" aria-label={title}>
       <h2 className="settings__heading">{title}</h2>
-      <Card className="settings__card">{children}</Card>
+      {children}
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountLines, avatarLetter, loginItemView, type LoginItemNote } from './rules';
+import { accountLines, avatarLetter, channelRow, groupsLine, loginItemView, type LoginItemNote } from './rules';
 
 describe('account', () => {
   it.each([
@@ -28,5 +28,27 @@ describe('start at login', () => {
   ];
   it.each(cases)('%s', (_, state, busy, view) => {
     expect(loginItemView(state, busy)).toEqual(view);
+  });
+});
+
+describe('Talk to Q', () => {
+  it.each([
+    [{ total: 0, needYou: 0 }, 'No groups yet'],
+    [{ total: 1, needYou: 1 }, '1 group · 1 needs you'],
+    [{ total: 3, needYou: 0 }, '3 groups'],
+    [{ total: 4, needYou: 2 }, '4 groups · 2 need you'],
+  ])('the group-chats count of %j reads %j', (groups, line) => {
+    expect(groupsLine(groups)).toBe(line);
+  });
+
+  const app = (linkedTo: string | null, available = true) => ({ platform: 'telegram' as const, name: 'Telegram', available, linkedTo });
+  it.each([
+    ['linked', app('@sam'), null, null, { line: '@sam', connect: false, disconnect: 'Disconnect', disabled: false, blurb: null }],
+    ['linked, unlinking', app('@sam'), null, 'telegram', { line: '@sam', connect: false, disconnect: 'Disconnecting…', disabled: true, blurb: null }],
+    ['waiting', app(null), 'telegram', null, { line: 'Open Telegram, then tap Start.', connect: true, disconnect: null, disabled: false }],
+    ['available, another app running', app(null), null, 'linq', { line: null, connect: true, disconnect: null, disabled: true }],
+    ['not offered', app(null, false), null, null, { line: "Telegram isn't available in this environment.", connect: false, disconnect: null }],
+  ] as const)('%s', (_, a, waiting, running, view) => {
+    expect(channelRow(a, waiting, running)).toMatchObject(view);
   });
 });

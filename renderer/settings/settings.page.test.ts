@@ -23,8 +23,15 @@ const installed = {
   onboarded: true,
 };
 
+// The channels card and the connectors panel read these when the page shows.
+const quiet = {
+  readChannels: { value: { apps: [], groups: null } },
+  listConnectors: { value: [] },
+  listAccountConnectors: { value: [] },
+};
+
 async function open(state: Record<string, unknown>, answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await rig.open({ viewport: { width: 560, height: 640 }, answers: { getState: { value: { ...installed, ...state } }, ...answers } });
+  const page = await rig.open({ viewport: { width: 560, height: 640 }, answers: { getState: { value: { ...installed, ...state } }, ...quiet, ...answers } });
   await page.locator('main[data-status]').waitFor();
   return page;
 }

@@ -375,6 +375,7 @@ export class ChromiumWindow implements HostWindow {
   private floating = false;
   private hidOnBlurAt = 0;
   private boundsGiven = false;
+  private hinting = false;
   private mainFrameId: string | null = null;
   private blankLoaderId: string | null = null;
   private navigated = false;
@@ -589,7 +590,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private blurred(): void {
-    if (this.destroyed || !this.visible) return;
+    // The window manager refits the window as it takes the hints, which moves the focus.
+    if (this.destroyed || !this.visible || this.hinting) return;
     this.hidOnBlurAt = Date.now();
     this.hide();
   }
@@ -605,10 +607,23 @@ export class ChromiumWindow implements HostWindow {
       returnByValue: true,
     });
     const title = typeof answer.result.value === 'string' ? answer.result.value : '';
+    const focused = this.manager.focusedWindow() === this;
+    this.hinting = true;
     try {
       await this.deps.windowHints!.apply(marker, this.options);
     } finally {
       await this.command('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+      // The focus that the hints moved comes back; a focus that went to another window of the
+      // app or another app meanwhile counts as lost.
+      await new Promise((resolve) => setTimeout(resolve, blurClickMs));
+      this.hinting = false;
+      if (this.visible) {
+        const answer = await this.command<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+        if (answer.result.value !== true) {
+          if (focused && this.manager.focusedWindow() === this) await this.command('Page.bringToFront');
+          else this.blurred();
+        }
+      }
     }
   }
 

@@ -1,18 +1,16 @@
 // The desktop shell of this machine: Chromium over its debugging pipe for windows and pages,
 // a loopback page server for the pages and the media route, a local socket for the single
 // instance, the desktop's tools for opening things, an autostart entry and the secure store.
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isAbsolute, join } from 'node:path';
 import { BrowserWindows, type PageGuard } from './browser-windows';
-import { findChromium, launchChromium, type ChromiumExit, type ChromiumProcess } from './chromium';
+import type { ChromiumExit, ChromiumProcess } from './chromium';
 import { AutostartLoginItem } from './login-item';
-import { PageServer, mediaCookieName } from './page-server';
+import { mediaCookieName, type PageServer } from './page-server';
 import { displayNear, headlessScreen, readDisplays, workAreaOf } from './screen';
 import { SecureStore } from './secure-store';
 import { desktopOpenDialog, desktopShell, findProgram, type OpenDialog, type Shell } from './shell';
+import { defaultAppRoot, isPackagedAt, startPageBrowser, type EarlyStart, type PageBrowserStart } from './page-browser';
 import { SingleInstanceLock } from './single-instance';
 import { WindowHints } from './window-hints';
 import { StatusNotifierTray, sessionBusAddress } from './sni/tray';
@@ -40,6 +38,8 @@ export interface HostOptions {
   devtoolsPort?: number;
   /** Development only: pages may start audio without a user gesture (tests that play). */
   autoplayWithoutGesture?: boolean;
+  /** The lock and the page browser, begun by the app's entry before this host was made. */
+  early?: EarlyStart;
   /** The process environment (development builds read QUORVEL_* variables from it). */
   env?: NodeJS.ProcessEnv;
   /** The app's root folder: a file "PACKAGED" there marks the installed build. */
@@ -56,13 +56,6 @@ export interface HostOptions {
 }
 
 const kinds: readonly WindowKind[] = ['popover', 'library', 'settings'];
-const defaultAppRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function devtoolsPortOf(value: string | undefined): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  const port = Number(value);
-  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
-}
 
 export class ChromiumHost implements Host {
   readonly isPackaged: boolean;
@@ -86,6 +79,7 @@ export class ChromiumHost implements Host {
   private readonly log: (line: string) => void;
   private readonly warn: (line: string) => void;
   private readonly lock: SingleInstanceLock;
+  private early: EarlyStart | null;
   private readonly openDialog: OpenDialog;
   private readonly beforeQuit: (() => void)[] = [];
   private readonly activate: (() => void)[] = [];
@@ -112,11 +106,13 @@ export class ChromiumHost implements Host {
     this.appRoot = options.appRoot ?? defaultAppRoot;
     this.log = options.log ?? ((line) => console.log(line));
     this.warn = options.warn ?? ((line) => console.error(line));
-    this.isPackaged = existsSync(join(this.appRoot, 'PACKAGED'));
+    this.isPackaged = isPackagedAt(this.appRoot);
     const configHome = this.env.XDG_CONFIG_HOME && isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : null;
     const home = homedir();
     this.paths = { appData: configHome ?? join(home, '.config'), home, temp: tmpdir() };
-    this.lock = new SingleInstanceLock(this.warn);
+    this.lock = options.early?.lock ?? new SingleInstanceLock(this.warn);
+    this.early = options.early ?? null;
+    if (this.early) this.early.mediaHandler = () => this.mediaHandler;
 
     const logFile = this.isPackaged ? null : this.env.QUORVEL_TEST_SHELL_LOG || null;
     this.shell = { ...desktopShell({ env: this.env, logFile, warn: this.warn }), ...options.shell };
@@ -158,7 +154,24 @@ export class ChromiumHost implements Host {
 
   async requestSingleInstanceLock(dataDir: string): Promise<boolean> {
     this.dataDir ??= dataDir;
+    const early = this.early;
+    if (early && early.dataDir === dataDir) return early.locked;
+    if (early) {
+      // Begun for another folder than the core's: undone before the lock is taken where it belongs.
+      this.early = null;
+      await this.abandon(early);
+    }
     return this.lock.acquire(dataDir);
+  }
+
+  private async abandon(early: EarlyStart): Promise<void> {
+    const begun = await early.begun.catch(() => null);
+    if (begun) {
+      const browser = await begun.browser.catch(() => null);
+      await browser?.close();
+      await begun.pageServer.stop();
+    }
+    await early.lock.release();
   }
 
   onSecondInstance(listener: () => void): void {
@@ -190,53 +203,31 @@ export class ChromiumHost implements Host {
   private async start(dataDir: string): Promise<void> {
     if (this.quitting) throw new Error('The app is quitting');
     this.dataDir ??= dataDir;
-    const profileDir = join(dataDir, 'browser-profile');
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    this.mediaSecret = randomBytes(32).toString('base64url');
-    this.pageServer = new PageServer({
-      pagesDir: this.options.pagesDir ?? join(this.appRoot, 'dist', 'renderer'),
-      portFile: join(profileDir, 'quorvel-page-port'),
-      mediaSecret: this.mediaSecret,
-      mediaHandler: () => this.mediaHandler,
-      warn: this.warn,
-    });
-    const development = !this.isPackaged;
-    const executable = findChromium(this.options.chromiumPath ?? (development ? this.env.QUORVEL_CHROMIUM || undefined : undefined), this.env.PATH);
-    if (!executable) throw new Error('No Chromium found: install the chromium package');
-    const requestedPort = this.options.devtoolsPort ?? devtoolsPortOf(this.env.QUORVEL_DEVTOOLS_PORT);
-    if (requestedPort !== undefined && !development) this.warn('[quorvel] the installed app opens no DevTools port');
-    const devtoolsPort = development ? requestedPort : undefined;
-    const display = !!(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
-    this.headless = this.options.headless ?? (development ? this.headlessAsked() : undefined) ?? !display;
-    if (this.headless && !display && this.options.headless === undefined) {
-      this.log('[quorvel] no display (DISPLAY and WAYLAND_DISPLAY are unset): the windows run headless and are not shown');
-    }
-
-    const launch = (appUrl: string | null) =>
-      launchChromium({
-        executable,
+    const early = this.early && this.early.dataDir === dataDir ? this.early : null;
+    // Adopted once: a start that failed is not taken up again by a later try.
+    this.early = null;
+    const begun: PageBrowserStart | null = early ? await early.begun : null;
+    const browserStart =
+      begun ??
+      startPageBrowser({
+        dataDir,
+        pagesDir: this.options.pagesDir ?? join(this.appRoot, 'dist', 'renderer'),
         env: this.env,
-        profileDir,
-        headless: this.headless,
-        asRoot: process.getuid?.() === 0,
-        devtoolsPort,
-        appUrl,
-        autoplay: development && this.options.autoplayWithoutGesture === true,
+        packaged: this.isPackaged,
+        chromiumPath: this.options.chromiumPath,
+        headless: this.options.headless,
+        devtoolsPort: this.options.devtoolsPort,
+        autoplayWithoutGesture: this.options.autoplayWithoutGesture,
+        mediaHandler: () => this.mediaHandler,
+        log: this.log,
         warn: this.warn,
       });
-    let chromium: ChromiumProcess;
-    if (this.headless) {
-      // Nothing of the browser's start needs the page server: both start at once.
-      const [serving, launching] = await Promise.allSettled([this.pageServer.start(), launch(null)]);
-      if (launching.status === 'fulfilled') this.chromium = launching.value;
-      if (serving.status === 'rejected') throw serving.reason;
-      if (launching.status === 'rejected') throw launching.reason;
-      chromium = launching.value;
-    } else {
-      // The first window's page is the launcher, on the page server's port.
-      await this.pageServer.start();
-      chromium = this.chromium = await launch(this.pageServer.launcherUrl());
-    }
+    this.mediaSecret = browserStart.mediaSecret;
+    this.pageServer = browserStart.pageServer;
+    this.headless = browserStart.headless;
+    const devtoolsPort = browserStart.devtoolsPort;
+    const chromium = await browserStart.browser;
+    this.chromium = chromium;
     chromium.exited.then((exit) => this.browserExited(chromium, exit));
     this.windows = new BrowserWindows({
       cdp: chromium.cdp,
@@ -254,16 +245,6 @@ export class ChromiumHost implements Host {
     await this.windows.start();
     await this.setMediaCookie();
     if (!this.headless) this.displays = await readDisplays(findProgram('xrandr', this.env.PATH), this.env);
-  }
-
-  /** QUORVEL_HEADLESS of a development build: "1" or "true" headless, "0" or "false" headed. */
-  private headlessAsked(): boolean | undefined {
-    const value = this.env.QUORVEL_HEADLESS;
-    if (value === undefined || value === '') return undefined;
-    if (/^(1|true|yes)$/i.test(value)) return true;
-    if (/^(0|false|no)$/i.test(value)) return false;
-    this.warn(`[quorvel] QUORVEL_HEADLESS="${value}" is neither 1 nor 0; ignored`);
-    return undefined;
   }
 
   async quit(): Promise<void> {

@@ -1,6 +1,9 @@
 // The popover's window-manager hints on a real X server (Xvfb) with a real window manager
 // (openbox) and a real window, read back as the window manager keeps them.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +12,10 @@ import { WindowHints, hintScript } from './window-hints';
 const run = promisify(execFile);
 const children: ChildProcess[] = [];
 const display = `:${200 + (process.pid % 500)}`;
-const env = { ...process.env, DISPLAY: display };
+// The window manager keeps its session files in a home of its own.
+const home = mkdtempSync(join(tmpdir(), 'quorvel-x-'));
+const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+delete env.WAYLAND_DISPLAY;
 
 function start(command: string, args: string[]): ChildProcess {
   const child = spawn(command, args, { env, stdio: 'ignore' });
@@ -54,6 +60,7 @@ afterAll(async () => {
       child.kill('SIGTERM');
     });
   }
+  rmSync(home, { recursive: true, force: true });
 });
 
 describe('window hints', () => {
@@ -78,13 +85,14 @@ describe('window hints', () => {
     ['no X display', { ...process.env, DISPLAY: '' }, '[quorvel] no X display: the popover keeps the frame and taskbar entry the desktop gives it'],
     ['no tool', { ...env, PATH: '/nonexistent' }, '[quorvel] devilspie2 is not installed: the popover keeps its frame and taskbar entry'],
     ['no such window', env, "[quorvel] the window manager did not take the popover's hints: it keeps its frame and taskbar entry"],
+    ['a browser on Wayland', { ...env, WAYLAND_DISPLAY: 'wayland-0' }, '[quorvel] the popover is not an X window (the browser runs on Wayland): the desktop frames and places it'],
   ])('goes on without the hints with %s, saying so once', async (_name, vars, line) => {
     const logs: string[] = [];
     const hints = new WindowHints(vars, (text) => logs.push(text));
     expect(await hints.apply('quorvel-window-none', { skipTaskbar: true })).toBeNull();
     expect(await hints.apply('quorvel-window-none', { skipTaskbar: true })).toBeNull();
     expect(logs).toEqual([line]);
-  }, 15000);
+  }, 30000);
 
   it('asks only for what the window wants, and refuses names it would have to quote', () => {
     expect(hintScript('w-1', { skipTaskbar: true }, '/tmp/h/done')).not.toMatch(/undecorate|always_on_top/);

@@ -16,10 +16,12 @@ export interface WindowHintRequest {
   skipTaskbar?: boolean;
 }
 
-/** How long the tool is given to find the window and tell the window manager. */
-const applyMs = 4000;
-/** The tool looks at the windows once, when it starts: the new title must have reached the X server. */
-const titleSettleMs = 200;
+/**
+ * The tool looks at the windows once, as it starts: a title that had not yet reached the X
+ * server is missed, so it is started again, a few times, each given this long.
+ */
+const attemptMs = 1500;
+const attempts = 3;
 const pollMs = 50;
 
 /** Whether the request asks for anything beyond an ordinary window. */
@@ -84,9 +86,13 @@ export class WindowHints {
     const doneFile = join(dir, 'done');
     try {
       writeFileSync(join(dir, 'popover.lua'), hintScript(marker, request, doneFile), { mode: 0o600 });
-      await new Promise((resolve) => setTimeout(resolve, titleSettleMs));
-      const id = await this.run(dir, doneFile);
-      if (!id) this.sayOnce('[quorvel] the window manager did not take the popover\'s hints: it keeps its frame and taskbar entry');
+      let id: string | null = null;
+      for (let attempt = 0; attempt < attempts && !id; attempt++) id = await this.run(dir, doneFile);
+      if (!id && this.env.WAYLAND_DISPLAY) {
+        this.sayOnce('[quorvel] the popover is not an X window (the browser runs on Wayland): the desktop frames and places it');
+      } else if (!id) {
+        this.sayOnce('[quorvel] the window manager did not take the popover\'s hints: it keeps its frame and taskbar entry');
+      }
       return id;
     } catch (error) {
       this.sayOnce(`[quorvel] the popover's window hints failed: ${(error as Error).message}`);
@@ -99,7 +105,8 @@ export class WindowHints {
   /** Runs the tool on the rule folder until the rule has run (it stays up otherwise). */
   private run(dir: string, doneFile: string): Promise<string | null> {
     return new Promise((resolve, reject) => {
-      const child = spawn(this.program!, ['--folder', dir], { env: this.env, stdio: 'ignore' });
+      // A one-shot tool: it needs no accessibility bus.
+      const child = spawn(this.program!, ['--folder', dir], { env: { ...this.env, NO_AT_BRIDGE: '1' }, stdio: 'ignore' });
       let settled = false;
       let poll: NodeJS.Timeout | null = null;
       const finish = (id: string | null, error?: Error) => {
@@ -112,7 +119,7 @@ export class WindowHints {
         child.once('exit', done);
         child.kill('SIGTERM');
       };
-      const timer = setTimeout(() => finish(null), applyMs);
+      const timer = setTimeout(() => finish(null), attemptMs);
       child.once('error', (error) => finish(null, error));
       child.once('exit', (code, signal) => {
         if (!settled) finish(null, new Error(`devilspie2 ended (${signal ?? `code ${code}`})`));

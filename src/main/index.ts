@@ -1,12 +1,13 @@
 // Start-up and wiring: resolves the environment, takes the single-instance lock, builds
 // every service once in order, joins them, and makes the launch decision.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Host, HostWindow } from '../host/types';
 import { AppStateStore, accountFields, type AppState } from './app-state';
 import { Session } from './auth/session';
 import { TokenStore } from './auth/token-store';
 import { browserSignIn } from './auth/browser-sign-in';
+import { appDataDir } from './data-dir';
 import { createDataFiles } from './data-file';
 import { devOnlyEnv, resolveEnvironment } from './environment';
 import { testLogin } from './test-login';
@@ -21,7 +22,7 @@ import { ArtCache } from './art-cache';
 import { Library } from './library';
 import { libraryGroup } from './ipc/library-group';
 import { LocalPlayback } from './playback/local-playback';
-import { realtimeHandler } from './realtime';
+import { deletedSongs, realtimeHandler } from './realtime';
 import { UploadQueue } from './uploads/queue';
 import { DropFolder } from './uploads/drop-folder';
 import { expandDroppedPaths } from './uploads/classify';
@@ -31,6 +32,10 @@ import { Connectors } from './connectors/manager';
 import { Contacts } from './connectors/contacts';
 import { createSources, openFullDiskAccessSettings } from './connectors/sources';
 import { connectorsGroup } from './ipc/connectors-group';
+import { MessageScans } from './imessage/index';
+import { parsePin, type ModelPin } from './imessage/model';
+import { sharesGroup } from './ipc/shares-group';
+import { Shares } from './shares';
 import { createTray, type TrayIcon } from './tray';
 import { Windows } from './windows';
 
@@ -76,8 +81,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   const env = resolveEnvironment({ packaged: host.isPackaged, vars });
   const verbose = devOnlyEnv({ packaged: host.isPackaged, vars }, 'QUORVEL_VERBOSE') === '1';
   host.setAppName('Quorvel Preview');
-  const testUserData = host.isPackaged ? undefined : vars.QUORVEL_TEST_USER_DATA || undefined;
-  const dataDir = testUserData ?? join(host.paths.appData, 'Quorvel Preview', env.name);
+  const dataDir = appDataDir({ envName: env.name, packaged: host.isPackaged, vars, appData: host.paths.appData });
   if (!(await host.requestSingleInstanceLock(dataDir))) return { started: false, reason: 'second-instance' };
   await host.whenReady(dataDir);
 
@@ -114,7 +118,13 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   });
   // Local playback is built last of the services; deletions reach it once it is there.
   let playback: LocalPlayback | null = null;
-  const songsDeleted = (ids: string[]) => {
+  // A deletion made here also comes back over the realtime socket, before or after the API
+  // answers: each song goes through the fan-out once.
+  const gone = deletedSongs();
+  const songsDeleted = (deleted: string[]) => {
+    const ids = gone.unseen(deleted);
+    if (ids.length === 0) return;
+    gone.add(ids);
     playback?.forget(ids);
     saved.dropSongs(ids);
     art.forgetSongs(ids);
@@ -289,21 +299,44 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       }
     }
   };
-  // Message scanning runs exactly while signed in with Private Messages connected. The scan
-  // scheduler joins with message scanning: until it does, no scheduler is ever started here,
-  // and only the wanted flag (and Q's line, learned when scanning becomes wanted) follow the
-  // sign-in and the connector.
-  interface ScanScheduler {
-    stop(): void;
-    retryModel(): void | Promise<void>;
-  }
-  const scanning: { wanted: boolean; scheduler: ScanScheduler | null } = { wanted: false, scheduler: null };
+  // Message scanning runs exactly while signed in with Private Messages connected. A
+  // development build may take the model from another hub and pin other files (tests do).
+  const modelHubUrl = devOnlyEnv({ packaged: host.isPackaged, vars }, 'QUORVEL_TEST_MODEL_HUB_URL');
+  const modelFilesPath = devOnlyEnv({ packaged: host.isPackaged, vars }, 'QUORVEL_TEST_MODEL_FILES');
+  const modelPin = (): ModelPin | undefined => {
+    if (!modelFilesPath) return undefined;
+    try {
+      return parsePin(JSON.parse(readFileSync(modelFilesPath, 'utf8')));
+    } catch (error) {
+      warn(`[imessage] the model file list ${modelFilesPath} could not be read: ${(error as Error).message}`);
+      return undefined;
+    }
+  };
+  const scanning: { wanted: boolean; scheduler: MessageScans | null } = { wanted: false, scheduler: null };
   const syncScans = async () => {
     const wanted = session.signedIn && connectors.imessageOn();
     if (wanted === scanning.wanted) return;
     scanning.wanted = wanted;
     if (wanted) {
       await connectors.ensureQLine();
+      // A sign-out or a disconnect while Q's line was being learned wins.
+      if (!scanning.wanted || scanning.scheduler) return;
+      scanning.scheduler = MessageScans.start(
+        () => {
+          const selection = connectors.getChatSelection();
+          return { topics: selection.topics, selection, qHandles: connectors.qHandles() };
+        },
+        {
+          api,
+          userDataDir: dataDir,
+          onStatus: (status) => connectors.setImessageStatus(status),
+          messagesDb: () => sources.messagesDb(),
+          contactsDir: () => sources.contactsFolder(),
+          pin: modelPin(),
+          hubUrl: modelHubUrl,
+          log,
+        },
+      );
     } else {
       scanning.scheduler?.stop();
       scanning.scheduler = null;
@@ -346,12 +379,15 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       libraryChanged,
     }),
   );
+  bridge.register(sharesGroup({ shares: new Shares(api, env.webUrl, (url) => art.link(url)) }));
   bridge.register(uploadsGroup({ queue, addPaths, tray: () => trayIcon, dialogs: host }));
   bridge.register(
     connectorsGroup({
       connectors,
       syncScans,
-      retryModel: () => scanning.scheduler?.retryModel(),
+      retryModel: async () => {
+        await scanning.scheduler?.retryModel();
+      },
       focusedWindow: () => host.focusedWindow(),
       openFullDiskAccessSettings: () => openFullDiskAccessSettings(host, log),
       api,

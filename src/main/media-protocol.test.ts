@@ -21,7 +21,6 @@ import {
   byteRange,
   createMediaHandler,
   splitStream,
-  type AudioCacheStore,
   type LocalOriginalsSource,
   type MediaHandlerOptions,
   type MediaLibrary,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startService, type LocalService } from '../../local-service/index';
-import { parseEvent, realtimeHandler, RealtimeClient, realtimeUrl } from './realtime';
+import { deletedSongs, parseEvent, realtimeHandler, RealtimeClient, realtimeUrl } from './realtime';
 
 let service: LocalService;
 let uid: string;
@@ -195,5 +195,15 @@ describe('the core handler', () => {
     await sleep(300);
     expect(changes).toHaveLength(1);
     expect(deleted).toHaveLength(2);
+  });
+});
+
+describe('deletions already fanned out', () => {
+  it('lets through only ids the core has not fanned out, in any case, forgetting the oldest past the limit', () => {
+    const gone = deletedSongs(2);
+    gone.add(['A1', 'b2']);
+    expect(gone.unseen(['a1', 'B2', 'c3'])).toEqual(['c3']);
+    gone.add(['c3']);
+    expect(gone.unseen(['a1', 'b2', 'c3'])).toEqual(['a1']);
   });
 });

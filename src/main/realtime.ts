@@ -175,3 +175,26 @@ export function realtimeHandler(effects: RealtimeEffects, coalesceMs = updateCoa
     },
   });
 }
+
+/**
+ * Song ids that the core has already fanned out as deleted. The service also sends the event
+ * of a deletion this app made itself; that one is not fanned out a second time. Song ids are
+ * never reused, so the oldest are simply let go past the limit.
+ */
+export function deletedSongs(limit = 10000): { add(ids: readonly string[]): void; unseen(ids: readonly string[]): string[] } {
+  const seen = new Set<string>();
+  return {
+    add(ids) {
+      for (const id of ids) {
+        const key = id.toLowerCase();
+        seen.delete(key);
+        seen.add(key);
+      }
+      for (const oldest of seen) {
+        if (seen.size <= limit) break;
+        seen.delete(oldest);
+      }
+    },
+    unseen: (ids) => ids.filter((id) => !seen.has(id.toLowerCase())),
+  };
+}

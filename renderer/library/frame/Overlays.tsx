@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { DeleteDialog, MoveDialog, NewFolderDialog } from '../browser/Dialogs';
 import { Menu } from '../controls/overlays';
 import { useServices } from '../context';
-import { ConnectorsSheet } from '../screens/ConnectorsSheet';
+import { ConnectorsSheet } from '../screens/ConnectorsScreen';
 import { ShareSheet } from '../screens/ShareSheet';
 import type { Frame } from './useFrame';
 
@@ -18,7 +18,7 @@ export function Overlays({ frame }: { frame: Frame }) {
   return (
     <>
       {state.menu && <Menu x={state.menu.x} y={state.menu.y} entries={state.menu.entries} onClose={() => dispatch({ type: 'closeMenu' })} />}
-      {state.shareSong && <ShareSheet title={state.shareSong.title} onClose={() => dispatch({ type: 'closeShare' })} />}
+      {state.shareSong && <ShareSheet key={state.shareSong.id} song={state.shareSong} onClose={() => dispatch({ type: 'closeShare' })} />}
       {firstRun && (
         <ConnectorsSheet
           key={onboardingTry}

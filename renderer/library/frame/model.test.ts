@@ -168,3 +168,26 @@ describe('frame transitions', () => {
     expect(paneShown(run(startFrame(), ...actions), current)).toBe(shown);
   });
 });
+
+describe('the catalogue song', () => {
+  const overviewSong = { trackId: 's1', title: 'Late Train', artists: ['Maya Reyes'], artworkUrl: null } as never;
+  const opened = () => run(startFrame(), { type: 'openCatalogueSong', song: overviewSong });
+
+  it('opening one opens the full player with the song page', () => {
+    const state = opened();
+    expect([state.catalogueSong, state.fullPlayer, state.pane]).toEqual([overviewSong, 'open', 'details']);
+    // and a collapsed player opens again
+    expect(run(state, { type: 'collapsePlayer' }, { type: 'openCatalogueSong', song: overviewSong }).fullPlayer).toBe('open');
+  });
+
+  it.each<[string, FrameAction, boolean]>([
+    ['sign-out forgets it', { type: 'signedOut' }, false],
+    ['a library change forgets it', { type: 'libraryChanged' }, false],
+    ['its deletion forgets it', { type: 'songsDeleted', ids: ['s0', 's1'] }, false],
+    ['the deletion of other songs keeps it', { type: 'songsDeleted', ids: ['s2'] }, true],
+    ['a move keeps it', { type: 'move', to: music }, true],
+    ['closing the pane keeps it', { type: 'closePane' }, true],
+  ])('%s', (_, action, keeps) => {
+    expect(frameReducer(opened(), action).catalogueSong).toEqual(keeps ? overviewSong : null);
+  });
+});

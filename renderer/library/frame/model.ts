@@ -8,6 +8,7 @@ import type { PlayerSong } from '../player/player';
 import { appliedFilter, loadFilters, type TrackFilters } from '../rules/filters';
 import { canGoBack, canGoForward, currentLocation, goBack, goForward, moveTo, startHistory, type AppliedFilter, type History, type Location } from '../rules/location';
 import type { SongRecord } from '../rules/records';
+import type { OverviewSong } from '../../../src/shared/records';
 
 export type Pane = 'details' | 'mixer' | 'lyrics';
 export type FullPlayerState = 'never' | 'open' | 'closed';
@@ -56,6 +57,8 @@ export interface FrameState {
   /** Overlays that outlive a move. */
   dialog: BrowserDialog | null;
   shareSong: PlayerSong | null;
+  /** The song last opened from the catalogue overview, handed to its song page. */
+  catalogueSong: OverviewSong | null;
   busy: boolean;
   error: string;
   /** The library overview read, and the current list read, failed with nothing to show. */
@@ -92,6 +95,9 @@ export type FrameAction =
   | { type: 'closeMenu' }
   | { type: 'share'; song: PlayerSong }
   | { type: 'closeShare' }
+  | { type: 'openCatalogueSong'; song: OverviewSong }
+  | { type: 'songsDeleted'; ids: readonly string[] }
+  | { type: 'libraryChanged' }
   | { type: 'grid'; on: boolean }
   | { type: 'sortByName'; on: boolean }
   | { type: 'filters'; filters: TrackFilters }
@@ -125,6 +131,7 @@ export function startFrame(start: FrameStart = { sortByName: false, filters: loa
     menu: null,
     dialog: null,
     shareSong: null,
+    catalogueSong: null,
     busy: false,
     error: '',
     overviewFailed: false,
@@ -180,6 +187,7 @@ export function frameReducer(state: FrameState, action: FrameAction): FrameState
         menu: null,
         dialog: null,
         shareSong: null,
+        catalogueSong: null,
         error: '',
         overviewFailed: false,
         listFailed: false,
@@ -234,6 +242,13 @@ export function frameReducer(state: FrameState, action: FrameAction): FrameState
       return { ...state, shareSong: action.song };
     case 'closeShare':
       return { ...state, shareSong: null };
+    case 'openCatalogueSong':
+      // The song plays in the full player with its page beside it.
+      return { ...state, catalogueSong: action.song, fullPlayer: 'open', pane: 'details' };
+    case 'songsDeleted':
+      return state.catalogueSong && action.ids.includes(state.catalogueSong.trackId) ? { ...state, catalogueSong: null } : state;
+    case 'libraryChanged':
+      return state.catalogueSong === null ? state : { ...state, catalogueSong: null };
     case 'grid':
       return { ...state, grid: action.on };
     case 'sortByName':

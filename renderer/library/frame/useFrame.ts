@@ -11,6 +11,7 @@ import type { KeyAction } from '../rules/keys';
 import { stepIndex } from '../rules/lists';
 import { currentLocation, type Location } from '../rules/location';
 import type { FolderRecord, LibrarySummary, SongRecord, VoiceMemoRecord } from '../rules/records';
+import type { OverviewSong } from '../../../src/shared/records';
 import { loadOpenState, toggleOpen, type OpenState } from '../rules/sidebar-tree';
 import type { PageStore } from '../rules/storage';
 import { frameReducer, paneShown as paneShownOf, startFrame, type FrameAction, type FrameState } from './model';
@@ -90,6 +91,8 @@ export interface Frame {
   dropOnFolder(event: DragEvent, folderId: string | null): void;
   dragSong(song: SongRecord | null): void;
   playerMenu(x: number, y: number, full: boolean): void;
+  /** Plays a song of the catalogue overview in the full player, with its song page. */
+  openCatalogueSong(song: OverviewSong): void;
 }
 
 /** The app state: the first answer and every notice replace the copy in the order they arrive. */
@@ -147,6 +150,16 @@ export function useFrame(store: PageStore): Frame {
     dispatch({ type: signedIn ? 'signedIn' : 'signedOut' });
     if (!signedIn) dragged.current = null;
   }, [signedIn]);
+
+  // The catalogue song goes with any library change and with its own deletion.
+  useEffect(() => {
+    const offChanged = bridge.onLibraryChanged(() => dispatch({ type: 'libraryChanged' }));
+    const offDeleted = bridge.onSongsDeleted((ids) => dispatch({ type: 'songsDeleted', ids: Array.isArray(ids) ? ids : [] }));
+    return () => {
+      offChanged();
+      offDeleted();
+    };
+  }, [bridge]);
 
   // The Recent demos read takes the filters 250 ms after their last change.
   useEffect(() => {
@@ -310,6 +323,10 @@ export function useFrame(store: PageStore): Frame {
     dragSong: (song) => {
       dragged.current = song;
       dispatch({ type: 'draggingSong', on: song !== null });
+    },
+    openCatalogueSong: (song) => {
+      dispatch({ type: 'openCatalogueSong', song });
+      player.play({ id: song.trackId, title: song.title, subtitle: song.artists.join(', '), artworkUrl: song.artworkUrl, durationSec: null });
     },
     playerMenu: (x, y, full) => {
       if (player.song && link.current?.songMenu(player.song.id, x, y)) return;

@@ -1,23 +1,43 @@
-// The song pane beside the full player: song details, mixer or lyrics of the player's song.
-// Their screens arrive with later updates; the pane's status bar leads back to the list.
+// The song pane beside the full player: the song page or the lyrics of the player's song.
+// The mixer's screen arrives with a later update; the pane's status bar leads back to the list.
+import type { OverviewSong } from '../../../src/shared/records';
 import { StatusBar } from '../controls/basic';
 import type { Pane } from '../frame/model';
+import type { PagePlayer, PlayerSong } from '../player/player';
+import { LyricsPane } from '../song/LyricsPane';
+import { SongPage } from '../song/SongPage';
 import { Coming, ScreenHeading } from './Coming';
 
 export const paneLabels: Record<Pane, string> = { details: 'Song details', mixer: 'Mixer', lyrics: 'Lyrics' };
 
-const paneTexts = {
-  details: { icon: 'info', title: 'Song details are coming', text: 'Credits, business, history and files of this song will show here in a coming update.' },
-  mixer: { icon: 'mixer', title: 'The mixer is coming', text: 'A live mix of this song’s four stems will play here in a coming update.' },
-  lyrics: { icon: 'lyrics', title: 'Lyrics are coming', text: 'The timed lyrics of this song will show here in a coming update.' },
-} as const;
+export interface SongPaneProps {
+  pane: Pane;
+  song: PlayerSong;
+  player: PagePlayer;
+  /** The song opened from the catalogue overview, when it is this one. */
+  catalogueSong: OverviewSong | null;
+}
 
-export function SongPane({ pane, title }: { pane: Pane; title: string }) {
-  const t = paneTexts[pane];
+export function SongPane({ pane, song, player, catalogueSong }: SongPaneProps) {
+  let body;
+  if (pane === 'details') body = <SongPage songId={song.id} title={song.title} artworkUrl={song.artworkUrl} catalogueSong={catalogueSong} />;
+  else if (pane === 'lyrics')
+    body = (
+      <>
+        <ScreenHeading title={song.title} />
+        <LyricsPane songId={song.id} player={player} />
+      </>
+    );
+  else
+    body = (
+      <>
+        <ScreenHeading title={song.title} />
+        <Coming icon="mixer" title="The mixer is coming" text="A live mix of this song’s four stems will play here in a coming update." />
+      </>
+    );
   return (
-    <section className="screen pane" aria-label={title}>
-      <ScreenHeading title={title} />
-      <Coming icon={t.icon} title={t.title} text={t.text} />
+    <section className={`screen pane pane--${pane}`} aria-label={song.title}>
+      <div className="pane__body">{body}</div>
       <StatusBar left={paneLabels[pane]} right="Esc to go back" />
     </section>
   );

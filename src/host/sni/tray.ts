@@ -222,7 +222,7 @@ export class StatusNotifierTray extends EventTray {
 
   private async register(bus: dbus.MessageBus): Promise<boolean> {
     try {
-      const reply = await withTimeout(
+      await withTimeout(
         bus.call(
           new Message({
             destination: watcherName,
@@ -235,12 +235,9 @@ export class StatusNotifierTray extends EventTray {
         ),
         'the status-icon host',
       );
-      void reply;
     } catch (error) {
-      const text = (error as { type?: string; text?: string }).type === 'org.freedesktop.DBus.Error.ServiceUnknown'
-        ? 'no status-icon host on the session bus'
-        : `the status-icon host refused it: ${(error as Error).message}`;
-      this.fallback(text);
+      const unknown = (error as { type?: string }).type === 'org.freedesktop.DBus.Error.ServiceUnknown';
+      this.fallback(unknown ? 'no status-icon host on the session bus' : `the status-icon host refused it: ${(error as Error).message}`);
       return false;
     }
     if (this.state === 'closed') return false;

@@ -33,6 +33,7 @@ const dir = (name: string) => {
   mkdirSync(path, { recursive: true });
   return path;
 };
+const lastMedia = (logs: string[]) => logs.filter((line) => line.startsWith('[media]')).at(-1);
 const until = async (check: () => boolean, what: string) => {
   const deadline = Date.now() + 10000;
   while (!check()) {
@@ -179,20 +180,20 @@ describe('local playback', () => {
     const url = `quorvel-media://song/${song.id}`;
     const first = await local.handleMedia({ url, method: 'GET', headers: { Range: 'bytes=0-99' } });
     expect(first.status).toBe(206);
-    expect(logs.at(-1)).toBe('[media] song local');
+    expect(lastMedia(logs)).toBe('[media] song local');
 
     writeFileSync(path, Buffer.concat([song.bytes, Buffer.from('edited')]));
     const streamed = await local.handleMedia({ url, method: 'GET', headers: { Range: 'bytes=0-' } });
     expect((await bodyOf(streamed)).equals(song.bytes)).toBe(true);
-    expect(logs.at(-1)).toBe('[media] song stream');
+    expect(lastMedia(logs)).toBe('[media] song stream');
     await until(() => local.cache.ids().includes(song.id), 'the cache fill');
 
     const cached = await local.handleMedia({ url, method: 'GET', headers: { Range: 'bytes=100-199' } });
     expect((await bodyOf(cached)).equals(song.bytes.subarray(100, 200))).toBe(true);
-    expect(logs.at(-1)).toBe('[media] song cache');
+    expect(lastMedia(logs)).toBe('[media] song cache');
 
     local.forget([song.id.toUpperCase()]);
-    expect(logs.at(-1)).toBe('[media] forgot 1 deleted song(s)');
+    expect(lastMedia(logs)).toBe('[media] forgot 1 deleted song(s)');
     expect(local.cache.ids()).toEqual([]);
     local.stop();
   });

@@ -87,7 +87,7 @@ export class LocalPlayback {
   async signedIn(): Promise<void> {
     const run = ++this.run;
     const { session } = this.options;
-    await session.getIdToken(true).catch(() => null);
+    await session.getIdToken().catch(() => null);
     const uid = session.uid;
     if (run !== this.run || !session.signedIn || !uid) return;
     this.originals.claim(uid);

@@ -1,0 +1,198 @@
+// From a click on a song's play button to the audio element's "playing" event, in the library
+// window of the real app (core, host, Chromium) against the local catalogue service: a song
+// played from the audio cache, from its original file in the music folder, and streamed from
+// storage; and a seek to 80 % of a 50 MB song that is not cached. Prints figures; never fails a
+// build. Targets: cached and local under 100 ms; streamed and seek under 300 ms.
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startService } from '../local-service';
+import { openLibrary, startSignedIn, tempDir, until } from '../e2e/harness';
+
+const runs = Number(process.env.BENCH_RUNS || 5);
+const seekRuns = Math.min(runs, 3);
+
+/** A 16-bit stereo 44.1 kHz WAV file of about `bytes` bytes. */
+function bigWav(bytes: number): Buffer {
+  const dataSize = Math.floor((bytes - 44) / 4) * 4;
+  const file = Buffer.alloc(44 + dataSize);
+  file.write('RIFF', 0);
+  file.writeUInt32LE(36 + dataSize, 4);
+  file.write('WAVEfmt ', 8);
+  file.writeUInt32LE(16, 16);
+  file.writeUInt16LE(1, 20);
+  file.writeUInt16LE(2, 22);
+  file.writeUInt32LE(44100, 24);
+  file.writeUInt32LE(44100 * 4, 28);
+  file.writeUInt16LE(4, 32);
+  file.writeUInt16LE(16, 34);
+  file.write('data', 36);
+  file.writeUInt32LE(dataSize, 40);
+  const period = Buffer.alloc(400);
+  for (let i = 0; i < 100; i++) {
+    const sample = Math.round(Math.sin((i / 100) * 2 * Math.PI) * 5000);
+    period.writeInt16LE(sample, i * 4);
+    period.writeInt16LE(sample, i * 4 + 2);
+  }
+  for (let at = 44; at < file.length; at += period.length) period.copy(file, at, 0, Math.min(period.length, file.length - at));
+  return file;
+}
+
+/** Clicks a song's play button from the page and answers the time until "playing". */
+function clickToPlaying(page: Page, title: string): Promise<number> {
+  return page.evaluate(
+    (title) =>
+      new Promise<number>((resolve, reject) => {
+        const audio = document.querySelector<HTMLAudioElement>('audio[data-player]');
+        const button = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === `Play ${title}`);
+        if (!audio || !button) return reject(new Error(`no play button for ${title}`));
+        const timer = setTimeout(() => reject(new Error(`${title} did not play`)), 20000);
+        const started = performance.now();
+        audio.addEventListener('playing', () => (clearTimeout(timer), resolve(performance.now() - started)), { once: true });
+        button.click();
+      }),
+    title,
+  );
+}
+
+/**
+ * Seeks the playing song to a share of its duration; the time until it plays again. Written as
+ * page source: the TypeScript loader would name inner functions with a helper the page lacks.
+ */
+function seekToPlaying(page: Page, share: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const audio = document.querySelector('audio[data-player]');
+    const timer = setTimeout(() => reject(new Error('the seek did not play')), 20000);
+    const started = performance.now();
+    const done = () => {
+      if (audio.seeking || audio.paused) return;
+      clearTimeout(timer);
+      audio.removeEventListener('seeked', done);
+      audio.removeEventListener('playing', done);
+      resolve(performance.now() - started);
+    };
+    audio.addEventListener('seeked', done);
+    audio.addEventListener('playing', done);
+    audio.currentTime = audio.duration * ${share};
+  })`) as Promise<number>;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const serviceDir = tempDir('bench-service');
+  const dataDir = tempDir('bench-app');
+  const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: runs * 2 + 4, quiet: true, processingDelayMs: 50 });
+  const token = service.mintIdToken(service.users[0].uid);
+  const api = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${service.apiUrl}${path}`, {
+      method,
+      headers: { Authorization: token, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+    return response.json() as Promise<any>;
+  };
+  const music = ((await api('GET', '/quorvels')) as any[]).find((q) => q.isDefault);
+  const tracks = (await api('GET', `/tracks?limit=200&page=1&quorvelId=${music.id}`)).tracks as Array<{ track_id: string; track_name: string; file_key: string; shared_with_me?: boolean }>;
+  const own = tracks.filter((t) => t.file_key && !t.shared_with_me);
+
+  // 50 MB songs, uploaded as the web app would: one per seek, so that every seek is uncached.
+  const bigTitles: string[] = [];
+  for (let run = 0; run < seekRuns; run++) {
+    const name = `Long Take ${run + 1}.wav`;
+    const signed = await api('POST', '/files/pre-signed-url', { imageKey: name, quorvelId: music.id, originalFileName: name });
+    const big = bigWav(50 * 1000 * 1000 + run * 4);
+    const put = await fetch(signed.url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: new Uint8Array(big) });
+    if (!put.ok) throw new Error(`the upload answered ${put.status}`);
+    let id = '';
+    await until(async () => (id = (await api('GET', `/tracks/by-upload-key?key=${encodeURIComponent(signed.key)}`)).trackId ?? ''), 'a 50 MB song', 60000);
+    bigTitles.push((await api('GET', `/tracks/${id}`)).track.track_name as string);
+  }
+
+  // Local originals: copies of some songs in the music folder, matched with the server at
+  // sign-in; in its "Uploaded" folder, which the watcher leaves alone and matching reads. Demo
+  // songs share audio, so each copy stands for the song the server matches it with.
+  const folder = join(dataDir, 'music-folder', 'Uploaded');
+  mkdirSync(folder, { recursive: true });
+  const localSongs: typeof own = [];
+  for (const song of own) {
+    if (localSongs.length === runs) break;
+    const link = (await api('GET', `/files/playback-url?fileKey=${encodeURIComponent(song.file_key)}`)).url as string;
+    const bytes = Buffer.from(await (await fetch(link)).arrayBuffer());
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    const answer = await api('POST', '/tracks/check-duplicate-uploads', { quorvelId: music.id, files: [{ clientId: '0', md5 }] });
+    const matchedId = answer.results?.[0]?.match?.trackId as string | undefined;
+    const matched = own.find((t) => t.track_id === matchedId);
+    if (!matched || localSongs.includes(matched)) continue;
+    localSongs.push(matched);
+    writeFileSync(join(folder, `Copy ${localSongs.length}.wav`), bytes);
+  }
+  const streamSongs = own.filter((t) => !localSongs.includes(t)).slice(0, runs);
+
+  const app = await startSignedIn(service, dataDir);
+  try {
+    const page = await openLibrary(app);
+    const showRecent = async () => {
+      await page.locator('nav[aria-label="Library"]').getByRole('button', { name: /^Recent demos/ }).first().click();
+      await page.getByRole('button', { name: `Play ${bigTitles[0]}`, exact: true }).first().waitFor({ timeout: 20000 });
+    };
+    const freshPage = async () => {
+      // A reload empties the browser's own media buffers, so the core answers every play.
+      await page.reload();
+      await page.locator('.window[data-status="signed-in"]').waitFor();
+      await showRecent();
+    };
+    await showRecent();
+    const cacheIndex = join(dataDir, 'audio-cache', 'index.json');
+    const cached = () => (existsSync(cacheIndex) ? Object.keys(JSON.parse(readFileSync(cacheIndex, 'utf8')).entries) : []);
+    const logged = (line: string) => app.logs.includes(line);
+
+    const figures: Record<string, number[]> = { cached: [], local: [], streamed: [], seek: [] };
+    for (const song of streamSongs) {
+      app.logs.length = 0;
+      figures.streamed.push(await clickToPlaying(page, song.track_name));
+      if (!logged('[media] song stream')) throw new Error('the streamed song did not come from storage');
+      await until(() => cached().includes(song.track_id), 'the cache fill', 20000);
+    }
+    for (const song of streamSongs) {
+      await freshPage();
+      app.logs.length = 0;
+      figures.cached.push(await clickToPlaying(page, song.track_name));
+      if (!logged('[media] song cache')) throw new Error('the cached song did not come from the cache');
+    }
+    const originals = join(dataDir, 'local-audio.json');
+    const matched = () => (existsSync(originals) ? Object.keys(JSON.parse(readFileSync(originals, 'utf8')).files ?? {}) : []);
+    await until(() => localSongs.every((song) => matched().includes(song.track_id)), 'the music folder match', 20000);
+    for (const song of localSongs) {
+      await freshPage();
+      app.logs.length = 0;
+      figures.local.push(await clickToPlaying(page, song.track_name));
+      if (!logged('[media] song local')) throw new Error(`${song.track_name} did not play from its local original`);
+    }
+    for (const title of bigTitles) {
+      await freshPage();
+      app.logs.length = 0;
+      await clickToPlaying(page, title);
+      figures.seek.push(await seekToPlaying(page, 0.8));
+      if (logged('[media] song cache')) throw new Error('the seek was answered from the cache');
+    }
+
+    const targets: Record<string, number> = { cached: 100, local: 100, streamed: 300, seek: 300 };
+    for (const [name, values] of Object.entries(figures)) {
+      const m = median(values);
+      console.log(
+        `[bench] click to playing, ${name}: median ${m.toFixed(0)} ms over ${values.length} (${values.map((v) => v.toFixed(0)).join(', ')}); ` +
+          `target under ${targets[name]} ms ${m < targets[name] ? 'met' : 'NOT met'}`,
+      );
+    }
+  } finally {
+    await app.quit().catch(() => {});
+    await service.stop();
+    rmSync(serviceDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,100 @@
+// The connectors sheet of the library window against the real core and local service: the
+// first-run form at the first run (only this computer's cards, Done finishes onboarding) and
+// the normal form from the sidebar's Connectors row, with the accounts and what comes later.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type LocalService } from '../local-service';
+import { recordBridge, startSignedIn, tempDir, until, type RecordedCall, type RunningApp } from './harness';
+
+let service: LocalService;
+let serviceDir: string;
+let dataDir: string;
+let app: RunningApp;
+let page: Page;
+let calls: RecordedCall[];
+const shots = '/tmp/shots';
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  serviceDir = tempDir('service');
+  dataDir = tempDir('app');
+  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, songs: 6 });
+  app = await startSignedIn(service, dataDir);
+  calls = recordBridge(app);
+  page = await app.page('library');
+  await page.setViewportSize({ width: 1100, height: 760 });
+  await page.locator('.window[data-status="signed-in"]').waitFor({ timeout: 20000 });
+});
+
+afterAll(async () => {
+  await app?.quit().catch(() => {});
+  await service?.stop();
+  for (const dir of [serviceDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const sheet = () => page.getByRole('dialog');
+/** The sheet has finished sliding in, so that a picture shows it as the user sees it. */
+const settled = () => sheet().evaluate((box) => Promise.all(box.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined));
+
+describe('the connectors sheet of the library window', () => {
+  it('opens in its first-run form at the first run: only the cards of this computer', async () => {
+    expect(app.core.state.current.onboarded).toBe(false);
+    await sheet().locator('[data-connector="music-folder"]').waitFor({ timeout: 20000 });
+    expect(await sheet().getAttribute('aria-label')).toBe('This Mac');
+    expect(await sheet().getByRole('heading', { name: 'Connect this Mac' }).count()).toBe(1);
+    expect(await sheet().getByText("Your Quorvel, plus what lives on this Mac. Drop music in your Music folder and it's filed for you; connect Private Messages and Q keeps track of what matters.").count()).toBe(1);
+    expect(await sheet().locator('[data-connector]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-connector')))).toEqual(['music-folder', 'imessage', 'contacts', 'voice-memos']);
+    // Without a Messages database this computer cannot read chats: the card is dimmed, with no button.
+    expect(await sheet().locator('[data-connector="imessage"]').getAttribute('data-status')).toBe('unsupported');
+    expect(await sheet().locator('[data-connector="imessage"]').getByRole('button').count()).toBe(0);
+    expect(await sheet().locator('[data-connector="music-folder"]').getAttribute('data-status')).toBe('connected');
+    for (const text of ['On this Mac', 'Your accounts', 'Coming soon']) expect(await sheet().getByText(text, { exact: true }).count()).toBe(0);
+    expect(await sheet().locator('[data-account]').count()).toBe(0);
+    expect(await sheet().getByRole('button', { name: 'Add connector' }).count()).toBe(0);
+    expect(calls.filter((call) => call.op === 'listAccountConnectors')).toEqual([]);
+    await settled();
+    await page.screenshot({ path: join(shots, 'settings-library-first-run.png') });
+  });
+
+  it('connects from the first-run sheet, and Done finishes onboarding', async () => {
+    await sheet().locator('[data-connector="voice-memos"]').getByRole('button', { name: 'Connect' }).click();
+    await expect.poll(() => sheet().locator('[data-connector="voice-memos"]').getAttribute('data-status')).not.toBe('available');
+    await sheet().getByRole('button', { name: 'Done' }).click();
+    await until(() => app.core.state.current.onboarded, 'onboarding to be finished');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('the sidebar’s Connectors row opens the normal form with the accounts, Coming soon and the count', async () => {
+    await page.getByRole('button', { name: 'Connectors', exact: true }).click();
+    await sheet().locator('[data-account]').first().waitFor();
+    expect(await sheet().getAttribute('aria-label')).toBe('Connectors');
+    // The sheet's title names it for assistive technology; the heading stands in its body.
+    expect(await sheet().locator('.sheet__heading').allTextContents()).toEqual(['Connectors']);
+    expect(await sheet().getByText('What Q can read: things on this Mac, and your accounts.').count()).toBe(1);
+    expect(await sheet().locator('.connectors-panel__section-title').allTextContents()).toEqual(['On this Mac', 'Your accounts', 'Coming soon']);
+    // The demo account's connectors, as the service keeps them.
+    expect(await sheet().locator('[data-account]').evaluateAll((rows) => rows.map((r) => `${r.getAttribute('data-account')}:${r.getAttribute('data-status')}`))).toEqual([
+      'google-calendar:connected',
+      'gmail:needs-attention',
+      'dropbox:available',
+      'distrokid:needs-attention',
+      'notion:connected',
+    ]);
+    const connectedHere = await sheet().locator('[data-connector][data-status="connected"]').count();
+    expect(await sheet().locator('.connectors-panel__foot span').innerText()).toBe(`${connectedHere + 2} connected`);
+    await settled();
+    await page.screenshot({ path: join(shots, 'settings-library-connectors.png') });
+    await sheet().locator('.sheet__body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await page.screenshot({ path: join(shots, 'settings-library-connectors-end.png') });
+
+    await sheet().locator('[data-account="gmail"]').getByRole('button', { name: 'Reconnect' }).click();
+    await until(() => app.opened.at(-1) === `${service.webUrl}/connectors?connect=gmail`, 'the connectors page at Gmail');
+    await expect.poll(() => sheet().locator('[data-account="gmail"] .connector-card__detail').innerText()).toBe('Finish in your browser, then come back here.');
+
+    await sheet().getByRole('button', { name: 'Done' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    expect(app.core.state.current.onboarded).toBe(true);
+  });
+});

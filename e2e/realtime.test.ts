@@ -1,0 +1,88 @@
+// Changes made elsewhere reach the app over the realtime socket of the real local service
+// (Socket.IO): a deletion through the API leaves the window and every cache at once, and a
+// burst of updates becomes one re-read, long before the 30-second change check.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type LocalService } from '../local-service';
+import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+
+let service: LocalService;
+let serviceDir: string;
+let dataDir: string;
+let app: RunningApp;
+let page: Page;
+let token: string;
+let songs: Array<{ id: string; title: string }>;
+
+const rowTitles = () => page.locator('.list-area [data-key] .row__title').allInnerTexts();
+const cachedIds = (): string[] => {
+  const index = join(dataDir, 'audio-cache', 'index.json');
+  return existsSync(index) ? Object.keys(JSON.parse(readFileSync(index, 'utf8')).entries) : [];
+};
+const api = (method: string, path: string, body?: unknown) =>
+  fetch(`${service.apiUrl}${path}`, {
+    method,
+    headers: { Authorization: token, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+
+beforeAll(async () => {
+  serviceDir = tempDir('service');
+  dataDir = tempDir('app');
+  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 8, quiet: true });
+  app = await startSignedIn(service, dataDir);
+  token = service.mintIdToken(service.users[0].uid);
+  page = await openLibrary(app);
+  await page.locator('nav[aria-label="Library"]').getByRole('button', { name: /^Recent demos/ }).first().click();
+  await until(async () => (await rowTitles()).length > 3, 'the Recent demos list');
+  songs = (await bridgeCall(page, 'listSongs', { kind: 'recent' })).value;
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__changed = [];
+    w.__deleted = [];
+    w.quorvel.onLibraryChanged(() => w.__changed.push(performance.now()));
+    w.quorvel.onSongsDeleted((ids: string[]) => w.__deleted.push(ids));
+  });
+  await until(() => service.realtimeJoined() === 1, 'the core to join the realtime namespace');
+});
+
+afterAll(async () => {
+  await app?.quit().catch(() => {});
+  await service?.stop();
+  rmSync(serviceDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('realtime updates', () => {
+  it('a deletion through the API removes the song from the window, the audio cache and the saved song page', async () => {
+    const song = songs[0];
+    await page.getByRole('button', { name: `Play ${song.title}`, exact: true }).first().click();
+    await until(() => cachedIds().includes(song.id), 'the song in the audio cache');
+    expect((await bridgeCall(page, 'getSongPage', song.id)).ok).toBe(true);
+    expect((await bridgeCall(page, 'peekSaved', 'getSongPage', [song.id])).value).not.toBeNull();
+
+    expect((await api('DELETE', `/tracks/${song.id}`)).status).toBe(204);
+    await until(async () => !(await rowTitles()).includes(song.title), 'the row to go', 5000);
+    expect(await page.evaluate(() => (window as any).__deleted)).toEqual([[song.id]]);
+    expect(cachedIds()).not.toContain(song.id);
+    expect(app.logs).toContain('[media] forgot 1 deleted song(s)');
+    expect((await bridgeCall(page, 'peekSaved', 'getSongPage', [song.id])).value).toBeNull();
+  });
+
+  it('a burst of updates forgets the saved song page and re-reads once, about a second after the first', async () => {
+    const song = songs[2];
+    expect((await bridgeCall(page, 'getSongPage', song.id)).ok).toBe(true);
+    await page.evaluate(() => ((window as any).__changed = []));
+    const first = Date.now();
+    expect((await api('PATCH', `/tracks/${song.id}`, { trackName: 'Renamed Elsewhere' })).ok).toBe(true);
+    for (let i = 0; i < 4; i++) await api('PATCH', `/tracks/${song.id}`, { trackName: `Renamed Elsewhere ${i}` });
+    expect((await bridgeCall(page, 'peekSaved', 'getSongPage', [song.id])).value).toBeNull();
+    await until(async () => (await rowTitles()).includes('Renamed Elsewhere 3'), 'the new name in the list', 5000);
+    const reread = Date.now();
+    expect(reread - first).toBeGreaterThanOrEqual(900);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await page.evaluate(() => (window as any).__changed.length)).toBe(1);
+  });
+});

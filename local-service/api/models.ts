@@ -1,0 +1,155 @@
+// The model hub's download path for development and tests: "/model-hub/{owner}/{name}/resolve/
+// {revision}/{path}" redirects to the file's storage address, which serves it with byte ranges.
+// Files live under "{data folder}/model-hub/{owner}/{name}/{revision}/{path}". Fault switches
+// can cut a download off after some bytes, corrupt one byte, or answer a range with the whole file.
+import { createReadStream, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Ctx } from '../context';
+import { HANDLED, HttpError, notFound, type Req, type Router } from '../http';
+import { parseRange } from '../storage';
+
+type Fault = { action: 'cutOff'; path: string; afterBytes: number; left: number } | { action: 'corrupt'; path: string; offset: number; left: number } | { action: 'ignoreRange'; path: string; left: number };
+
+export interface ModelRequest {
+  path: string;
+  range: string | null;
+  status: number;
+}
+
+export function modelHubDir(dataDir: string): string {
+  return join(dataDir, 'model-hub');
+}
+
+const part = /^[\w.-]+$/;
+
+export function modelRoutes(ctx: Ctx, api: Router): void {
+  const root = resolve(modelHubDir(ctx.options.dataDir));
+  let faults: Fault[] = [];
+  const requests: ModelRequest[] = [];
+  const fileOf = (segments: string[]): string | null => {
+    if (segments.length < 4 || !segments.every((s) => part.test(s) && s !== '.' && s !== '..')) return null;
+    const path = resolve(root, ...segments);
+    return path.startsWith(root + sep) ? path : null;
+  };
+  const take = (action: Fault['action'], path: string): Fault | null => {
+    const found = faults.find((fault) => fault.action === action && fault.path === path);
+    if (!found) return null;
+    if (--found.left <= 0) faults = faults.filter((fault) => fault !== found);
+    return found;
+  };
+
+  api.get(
+    '/model-hub/*rest',
+    (req) => {
+      // {owner}/{name}/resolve/{revision}/{path…}
+      const [owner, name, resolveWord, revision, ...path] = req.params.rest!.split('/');
+      if (resolveWord !== 'resolve' || !owner || !name || !revision || path.length === 0) throw notFound('Entry not found');
+      if (!fileOf([owner, name, revision, ...path])) throw notFound('Entry not found');
+      const location = `${ctx.apiUrl()}/model-hub-files/${[owner, name, revision, ...path].map(encodeURIComponent).join('/')}`;
+      req.res.writeHead(302, { Location: location, 'Content-Length': '0' });
+      req.res.end();
+      return HANDLED;
+    },
+    { auth: false },
+  );
+
+  api.get('/model-hub-files/*rest', (req) => serve(req), { auth: false });
+
+  const serve = async (req: Req): Promise<typeof HANDLED> => {
+    const segments = req.params.rest!.split('/');
+    const relative = segments.slice(3).join('/');
+    const file = fileOf(segments);
+    let size: number;
+    try {
+      if (!file) throw new Error('no file');
+      const stat = statSync(file);
+      if (!stat.isFile()) throw new Error('no file');
+      size = stat.size;
+    } catch {
+      requests.push({ path: relative, range: req.headers.range ?? null, status: 404 });
+      throw notFound('Entry not found');
+    }
+    const ignore = take('ignoreRange', relative);
+    const range = ignore ? null : parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      requests.push({ path: relative, range: req.headers.range ?? null, status: 416 });
+      req.res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+      req.res.end();
+      return HANDLED;
+    }
+    const [start, end] = range ?? [0, size - 1];
+    const status = range ? 206 : 200;
+    requests.push({ path: relative, range: req.headers.range ?? null, status });
+    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes', 'Content-Length': String(Math.max(0, end - start + 1)) };
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    req.res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      req.res.end();
+      return HANDLED;
+    }
+    const cut = take('cutOff', relative);
+    const corrupt = take('corrupt', relative);
+    let position = start;
+    let sent = 0;
+    const shaping = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        let out = chunk;
+        if (corrupt && corrupt.action === 'corrupt' && corrupt.offset >= position && corrupt.offset < position + chunk.length) {
+          out = Buffer.from(chunk);
+          out[corrupt.offset - position] = out[corrupt.offset - position]! ^ 0xff;
+        }
+        position += chunk.length;
+        if (cut && cut.action === 'cutOff') {
+          const room = cut.afterBytes - sent;
+          if (room <= out.length) {
+            sent += Math.max(0, room);
+            callback(null, out.subarray(0, Math.max(0, room)));
+            // the connection drops before the announced length
+            setImmediate(() => req.res.destroy());
+            return;
+          }
+        }
+        sent += out.length;
+        callback(null, out);
+      },
+    });
+    await pipeline(createReadStream(file!, { start, end, highWaterMark: 1 << 20 }), shaping, req.res).catch(() => req.res.destroy());
+    return HANDLED;
+  };
+
+  api.post(
+    '/__admin/model-hub',
+    async (req) => {
+      if (req.headers.origin !== undefined) throw new HttpError(403, 'Refused');
+      const body = (await req.json()) as Record<string, unknown> | undefined;
+      if (!body || typeof body !== 'object') throw new HttpError(400, 'Bad body');
+      const path = String(body.path ?? '');
+      const left = body.count === undefined ? 1 : Number(body.count);
+      if (!Number.isInteger(left) || left < 1) throw new HttpError(400, 'Bad count');
+      switch (body.action) {
+        case 'cutOff':
+          if (!Number.isInteger(body.afterBytes) || (body.afterBytes as number) < 0) throw new HttpError(400, 'Bad afterBytes');
+          faults.push({ action: 'cutOff', path, afterBytes: body.afterBytes as number, left });
+          break;
+        case 'corrupt':
+          if (!Number.isInteger(body.offset) || (body.offset as number) < 0) throw new HttpError(400, 'Bad offset');
+          faults.push({ action: 'corrupt', path, offset: body.offset as number, left });
+          break;
+        case 'ignoreRange':
+          faults.push({ action: 'ignoreRange', path, left });
+          break;
+        case 'reset':
+          faults = [];
+          requests.length = 0;
+          break;
+        default:
+          throw new HttpError(400, 'Unknown action');
+      }
+      return { ok: true };
+    },
+    { auth: false },
+  );
+  api.get('/__admin/model-hub/requests', () => ({ requests }), { auth: false });
+}

@@ -1,0 +1,254 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type LocalService } from '../../../local-service/index';
+import { modelHubDir } from '../../../local-service/api/models';
+import type { ModelStatus } from '../connectors/manager';
+import { appleNanos, writeMessagesDb, type FixtureChat } from '../connectors/test-kit';
+import { ServerClient } from '../server-client';
+import { childProcessRunner, currentSlot, MessageScans, readScanState, slotDue, stateFileName, type Clock, type ScanSelection } from './index';
+import { modelFolder } from './model';
+import type { ScanJob } from './scan';
+import { buildScanProgram, markReady, pinFor, writeModelFiles } from './test-kit';
+
+let service: LocalService;
+let program: string;
+let api: ServerClient;
+const hour = 3600000;
+
+beforeAll(async () => {
+  [service, program] = await Promise.all([startService({ apiPort: 0, webPort: 0, songs: 3, quiet: true }), buildScanProgram()]);
+  const uid = service.users[0]!.uid;
+  api = new ServerClient(service.apiUrl, { getIdToken: async () => service.mintIdToken(uid) });
+}, 60000);
+afterAll(async () => {
+  await service?.stop();
+  rmSync(program, { force: true });
+});
+
+const admin = (path: string, body: unknown) =>
+  fetch(`${service.apiUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((res) => res.json());
+const eventLogCount = () => {
+  const db = new Database(join(service.dataDir, 'service.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM event_log').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+interface Setup {
+  dir: string;
+  statuses: ModelStatus[];
+  lines: string[];
+  waits: number[];
+  start(select?: Partial<ScanSelection>): MessageScans;
+}
+
+const pin = { repo: 'quorvel-tests/tiny', revision: 'b'.repeat(40) };
+
+/** A data folder with a ready tiny model (scoring every stretch with `logit`) and a Messages database. */
+function setup(chats: FixtureChat[], logit: number, extra: { runScanLimitMs?: number; ready?: boolean } = {}): Setup {
+  const dir = mkdtempSync(join(tmpdir(), 'scans-test-'));
+  const folder = modelFolder(dir);
+  const files = writeModelFiles(folder, { weightOf: (token) => (token === '<s>' ? logit : 0) });
+  if (extra.ready !== false) markReady(folder, pin);
+  writeMessagesDb(join(dir, 'chat.db'), chats);
+  const statuses: ModelStatus[] = [];
+  const lines: string[] = [];
+  const waits: number[] = [];
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => {
+      waits.push(ms);
+      return setImmediate(fn);
+    },
+    clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
+    setInterval: () => null,
+    clearInterval: () => {},
+  };
+  return {
+    dir,
+    statuses,
+    lines,
+    waits,
+    start: (select = {}) =>
+      MessageScans.start(() => ({ topics: ['songs'], selection: { mode: 'all', chatIds: [], topics: ['songs'] }, qHandles: [], ...select }), {
+        api,
+        userDataDir: dir,
+        onStatus: (status) => statuses.push(status),
+        messagesDb: () => join(dir, 'chat.db'),
+        contactsDir: () => join(dir, 'no-contacts'),
+        pin: { ...pinFor(files, pin.repo, pin.revision) },
+        hubUrl: `${service.apiUrl}/model-hub`,
+        runScan: childProcessRunner(program, extra.runScanLimitMs),
+        clock,
+        log: (line) => lines.push(line),
+      }),
+  };
+}
+
+let batch = 0;
+// Chat guids differ between tests: the service keeps each note once per key and version.
+const chatsWith = (count: number, base = Date.now() - 2 * hour): FixtureChat[] => {
+  batch++;
+  return Array.from({ length: count }, (_, i) => ({ guid: `chat-${batch}-${i}`, handles: [`+1555000${String(1000 + i)}`], messages: [{ date: appleNanos(base + i * 1000), text: `the mix for song ${i}` }] }));
+};
+
+beforeEach(async () => {
+  service.faults.reset();
+  await admin('/__admin/model-hub', { action: 'reset' });
+});
+
+describe('scan slots', () => {
+  const at = (day: number, h: number, m: number) => new Date(2026, 5, day, h, m).getTime();
+  it.each([
+    ['16:00 after a 09:05 scan: the 09:00 slot is served', at(15, 16, 0), at(15, 9, 5), false],
+    ['17:31 after a 09:05 scan', at(15, 17, 31), at(15, 9, 5), true],
+    ['23:45: the 17:30 slot is over 6 hours old', at(15, 23, 45), null, false],
+    ['23:29 with no scan yet', at(15, 23, 29), null, true],
+    ['08:00: yesterday’s 17:30 is long past', at(15, 8, 0), null, false],
+    ['09:00 exactly, last scan yesterday evening', at(15, 9, 0), at(14, 18, 0), true],
+  ])('%s', (_name, now, last, due) => {
+    expect(slotDue(now, last === null ? null : new Date(last).toISOString())).toBe(due);
+  });
+  it('takes yesterday’s 17:30 shortly after midnight', () => {
+    expect(currentSlot(at(16, 0, 30))).toBe(at(15, 17, 30));
+  });
+});
+
+describe('MessageScans', () => {
+  it('sends the notes, moves the cursor, and the next scan finds nothing new', async () => {
+    const s = setup(chatsWith(2), 0);
+    const before = eventLogCount();
+    const scans = s.start();
+    expect(await scans.settled()).toBe('sent');
+    expect(eventLogCount() - before).toBe(2);
+    const state = readScanState(s.dir);
+    expect(state.cursor.rowId).toBe(2);
+    expect(state.lastScanAt).toBe(state.cursor.at);
+    expect(s.lines).toContain('[imessage] scan: 2 chats, 2 items, sent');
+    expect(s.statuses).toContainEqual({ phase: 'ready' });
+    expect(await scans.scanNow()).toBe('nothing');
+    expect(s.lines.at(-1)).toBe('[imessage] scan: 2 chats, 0 items, nothing');
+    scans.stop();
+    expect(await scans.scanNow()).toBeNull();
+  }, 30000);
+
+  it.each([
+    ['nothing', -100, null, 'nothing', true],
+    ['not-on', 0, 403, 'not-on', false],
+    ['send-failed', 0, 500, 'send-failed', false],
+  ] as const)('outcome %s moves the cursor: %s', async (_name, logit, status, outcome, moves) => {
+    const s = setup(chatsWith(1), logit);
+    if (status !== null) service.faults.failNext('POST /event-log/imessage', status);
+    const scans = s.start();
+    expect(await scans.settled()).toBe(outcome);
+    const state = readScanState(s.dir);
+    expect(state.lastScanAt).not.toBeNull();
+    expect(state.cursor.rowId).toBe(moves ? 1 : 0);
+    expect(s.lines.some((line) => line.startsWith('[imessage] scan:'))).toBe(outcome !== 'not-on');
+    scans.stop();
+  }, 30000);
+
+  it('a failed scan uses up its slot and moves no cursor', async () => {
+    const s = setup(chatsWith(1), 0);
+    writeFileSync(join(s.dir, 'chat.db'), 'not a database at all');
+    const scans = s.start();
+    expect(await scans.settled()).toBe('scan-failed');
+    expect(s.lines.at(-1)).toMatch(/^\[imessage\] scan failed: SqliteError: /);
+    const state = readScanState(s.dir);
+    expect(state.cursor).toEqual({ rowId: 0, at: '' });
+    expect(slotDue(Date.now(), state.lastScanAt)).toBe(false);
+    scans.stop();
+  }, 30000);
+
+  it('stops without a trace when no topic is chosen or the database cannot be read', async () => {
+    const s = setup(chatsWith(1), 0);
+    expect(await s.start({ topics: [] }).settled()).toBeNull();
+    rmSync(join(s.dir, 'chat.db'));
+    expect(await s.start().settled()).toBeNull();
+    expect(existsSync(join(s.dir, stateFileName))).toBe(false);
+  });
+
+  it('sends 60 notes as 25, 25 and 10, waiting 61 s once after a 429', async () => {
+    const s = setup(chatsWith(60), 0);
+    const before = eventLogCount();
+    service.faults.failNext('POST /event-log/imessage', 429);
+    const scans = s.start();
+    expect(await scans.settled()).toBe('sent');
+    expect(s.waits.filter((ms) => ms === 61000)).toHaveLength(1);
+    expect(eventLogCount() - before).toBe(60);
+    scans.stop();
+
+    // Two 429s in a row end the send.
+    const again = setup(chatsWith(3, Date.now() - 3 * hour), 0);
+    service.faults.failNext('POST /event-log/imessage', 429, 2);
+    const second = again.start();
+    expect(await second.settled()).toBe('send-failed');
+    expect(again.lines).toContain('[imessage] report batch answered 429');
+    expect(readScanState(again.dir).cursor.rowId).toBe(0);
+    second.stop();
+  }, 60000);
+
+  it('downloads the model first, fails with a retry, and retries', async () => {
+    const s = setup(chatsWith(1), 0, { ready: false });
+    const folder = modelFolder(s.dir);
+    // The files go to the hub; the local folder starts empty.
+    const hubFolder = join(modelHubDir(service.dataDir), pin.repo, pin.revision);
+    for (const path of ['onnx/model_int8.onnx', 'tokenizer.json', 'tokenizer_config.json']) {
+      mkdirSync(join(hubFolder, path, '..'), { recursive: true });
+      writeFileSync(join(hubFolder, path), readFileSync(join(folder, path)));
+    }
+    rmSync(folder, { recursive: true });
+    service.faults.failNext('/model-hub/*', 503);
+    const scans = s.start();
+    expect(await scans.settled()).toBeNull();
+    expect(s.statuses.at(-1)).toEqual({ phase: 'failed' });
+    expect(s.lines).toContain('[imessage] model download failed: model download answered 503');
+    expect(await scans.retryModel()).toBe('sent');
+    expect(s.statuses[0]).toEqual({ phase: 'downloading', progress: 0 });
+    expect(s.statuses.at(-1)).toEqual({ phase: 'ready' });
+    // Nothing to retry once ready.
+    expect(await scans.retryModel()).toBeNull();
+    scans.stop();
+  }, 30000);
+
+  it('a stop during the download aborts it without reporting a failure', async () => {
+    const s = setup(chatsWith(1), 0, { ready: false });
+    const folder = modelFolder(s.dir);
+    const hubFolder = join(modelHubDir(service.dataDir), pin.repo, pin.revision);
+    for (const path of ['onnx/model_int8.onnx', 'tokenizer.json', 'tokenizer_config.json']) {
+      mkdirSync(join(hubFolder, path, '..'), { recursive: true });
+      writeFileSync(join(hubFolder, path), readFileSync(join(folder, path)));
+    }
+    rmSync(folder, { recursive: true });
+    service.faults.delay('/model-hub-files/*', 5000);
+    const scans = s.start();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    scans.stop();
+    expect(await scans.settled()).toBeNull();
+    expect(s.statuses).toEqual([{ phase: 'downloading', progress: 0 }]);
+    expect(s.lines).toEqual([]);
+    expect(existsSync(join(folder, 'ready.json'))).toBe(false);
+  }, 30000);
+});
+
+describe('the scan process', () => {
+  it('is killed at its time limit', async () => {
+    const s = setup(chatsWith(1), 0);
+    const run = childProcessRunner(program, 1)({ messagesDb: join(s.dir, 'chat.db') } as ScanJob);
+    expect(await run.reply).toEqual({ ok: false, error: 'timed out' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(() => process.kill(run.pid!, 0)).toThrow();
+  });
+
+  it('answers a bad job with the error’s name and message', async () => {
+    const run = childProcessRunner(program)({ messagesDb: '/nonexistent/chat.db' } as ScanJob);
+    const reply = await run.reply;
+    expect(reply.ok).toBe(false);
+    expect((reply as { error: string }).error).toMatch(/^\w*Error: /);
+  });
+});

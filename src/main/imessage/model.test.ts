@@ -1,0 +1,154 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { modelHubDir, type ModelRequest } from '../../../local-service/api/models';
+import { startService, type LocalService } from '../../../local-service/index';
+import { isModelReady, parsePin, provisionModel, type ModelPin } from './model';
+import { pinFor } from './test-kit';
+
+let service: LocalService;
+let files: Record<string, Buffer>;
+let pin: ModelPin;
+let hubUrl: string;
+let dir: string;
+const big = 'onnx/model_int8.onnx';
+
+beforeAll(async () => {
+  service = await startService({ apiPort: 0, webPort: 0, songs: 0, quiet: true });
+  files = { [big]: randomBytes(3 << 20), 'tokenizer.json': randomBytes(200000), 'tokenizer_config.json': Buffer.from('{"pad_token":"<pad>"}\n') };
+  pin = parsePin(pinFor(files, 'quorvel-tests/provision', 'c'.repeat(40)));
+  for (const [path, bytes] of Object.entries(files)) {
+    const target = join(modelHubDir(service.dataDir), pin.repo, pin.revision, path);
+    mkdirSync(join(target, '..'), { recursive: true });
+    writeFileSync(target, bytes);
+  }
+  hubUrl = `${service.apiUrl}/model-hub`;
+}, 30000);
+afterAll(() => service?.stop());
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'model-test-'));
+  service.faults.reset();
+  await admin({ action: 'reset' });
+});
+
+const admin = (body: unknown) => fetch(`${service.apiUrl}/__admin/model-hub`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const requests = async (): Promise<ModelRequest[]> => ((await (await fetch(`${service.apiUrl}/__admin/model-hub/requests`)).json()) as { requests: ModelRequest[] }).requests;
+const provision = (progress: number[] = [], signal?: AbortSignal) => provisionModel(dir, { pin, hubUrl, onProgress: (f) => progress.push(f), signal });
+const sameFiles = () => Object.entries(files).every(([path, bytes]) => readFileSync(join(dir, path)).equals(bytes));
+
+describe('model provisioning', () => {
+  it('downloads every file through the redirect, reports progress to 1 and marks the folder ready', async () => {
+    const progress: number[] = [];
+    expect(isModelReady(dir, pin)).toBe(false);
+    await provision(progress);
+    expect(sameFiles()).toBe(true);
+    expect(isModelReady(dir, pin)).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, 'ready.json'), 'utf8'))).toEqual({ repo: pin.repo, revision: pin.revision });
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((f, i) => i === 0 || f >= progress[i - 1]!)).toBe(true);
+    expect((await requests()).map((r) => [r.path, r.status])).toEqual(Object.keys(files).map((path) => [path, 200]));
+    // Ready: nothing more is fetched.
+    await provision();
+    expect(await requests()).toHaveLength(3);
+  });
+
+  it('hashes files already in place, downloads nothing and writes the marker; another revision is not ready', async () => {
+    for (const [path, bytes] of Object.entries(files)) {
+      mkdirSync(join(dir, path, '..'), { recursive: true });
+      writeFileSync(join(dir, path), bytes);
+    }
+    writeFileSync(join(dir, 'ready.json'), JSON.stringify({ repo: pin.repo, revision: 'd'.repeat(40) }));
+    expect(isModelReady(dir, pin)).toBe(false);
+    await provision();
+    expect(await requests()).toEqual([]);
+    expect(isModelReady(dir, pin)).toBe(true);
+  });
+
+  it('checks the small file by its git blob id', () => {
+    const path = join(dir, 'config.json');
+    writeFileSync(path, files['tokenizer_config.json']!);
+    expect(pin.files[2]!.gitSha1).toBe(execFileSync('git', ['hash-object', path], { encoding: 'utf8' }).trim());
+  });
+
+  it('resumes with a range (206 appends), counting the bytes already there', async () => {
+    const present = 1 << 20;
+    mkdirSync(join(dir, 'onnx'), { recursive: true });
+    writeFileSync(join(dir, `${big}.partial`), files[big]!.subarray(0, present));
+    const progress: number[] = [];
+    await provision(progress);
+    expect(sameFiles()).toBe(true);
+    const first = (await requests())[0]!;
+    expect(first).toEqual({ path: big, range: `bytes=${present}-`, status: 206 });
+    const total = pin.files.reduce((sum, file) => sum + file.size, 0);
+    expect(progress[1]).toBeGreaterThanOrEqual(present / total);
+  });
+
+  it('rewrites from the start when a range is answered with the whole file, and discards an oversized partial', async () => {
+    mkdirSync(join(dir, 'onnx'), { recursive: true });
+    writeFileSync(join(dir, `${big}.partial`), Buffer.alloc(1000, 7));
+    await admin({ action: 'ignoreRange', path: big });
+    writeFileSync(join(dir, 'tokenizer.json.partial'), Buffer.alloc(files['tokenizer.json']!.length + 1));
+    await provision();
+    expect(sameFiles()).toBe(true);
+    expect((await requests()).slice(0, 2)).toEqual([
+      { path: big, range: 'bytes=1000-', status: 200 },
+      { path: 'tokenizer.json', range: null, status: 200 },
+    ]);
+  });
+
+  it('downloads once more from 0 after a digest mismatch, then fails with the hash message', async () => {
+    await admin({ action: 'corrupt', path: big, offset: 12345 });
+    await provision();
+    expect(sameFiles()).toBe(true);
+    expect((await requests()).filter((r) => r.path === big).map((r) => r.range)).toEqual([null, null]);
+
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    await admin({ action: 'corrupt', path: 'tokenizer.json', offset: 0, count: 2 });
+    await expect(provision()).rejects.toThrow(/^model file tokenizer\.json did not match its published hash$/);
+    expect(existsSync(join(dir, 'tokenizer.json.partial'))).toBe(false);
+    expect(existsSync(join(dir, 'ready.json'))).toBe(false);
+  });
+
+  it('fails on a refused answer, keeps a cut-off partial without a marker, and resumes it next time', async () => {
+    service.faults.failNext('/model-hub/*', 503);
+    await expect(provision()).rejects.toThrow(/^model download answered 503$/);
+    await admin({ action: 'cutOff', path: big, afterBytes: 2 << 20 });
+    await expect(provision()).rejects.toThrow();
+    const kept = statSync(join(dir, `${big}.partial`)).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(files[big]!.length);
+    expect(existsSync(join(dir, 'ready.json'))).toBe(false);
+    await provision();
+    expect(sameFiles()).toBe(true);
+    expect((await requests()).filter((r) => r.path === big).at(-1)).toEqual({ path: big, range: `bytes=${kept}-`, status: 206 });
+  });
+
+  it('writes no marker until the last file is checked', async () => {
+    await admin({ action: 'cutOff', path: 'tokenizer_config.json', afterBytes: 3 });
+    await expect(provision()).rejects.toThrow();
+    expect(readFileSync(join(dir, big)).equals(files[big]!)).toBe(true);
+    expect(existsSync(join(dir, 'ready.json'))).toBe(false);
+    expect(isModelReady(dir, pin)).toBe(false);
+  });
+
+  it('aborts the request and the write when cancelled', async () => {
+    service.faults.delay('/model-hub-files/*', 1000);
+    const abort = new AbortController();
+    const running = provision([], abort.signal);
+    setTimeout(() => abort.abort(), 100);
+    await expect(running).rejects.toThrow(/abort/i);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(existsSync(join(dir, big))).toBe(false);
+    expect(existsSync(join(dir, 'ready.json'))).toBe(false);
+  });
+
+  it('refuses a malformed pinned file list', () => {
+    expect(() => parsePin({ repo: 'a/b', revision: 'r', files: [{ path: '../x', size: 1, sha256: 'a'.repeat(64) }] })).toThrow('Bad model file list');
+    expect(() => parsePin({ repo: 'a/b', revision: 'r', files: [{ path: 'x', size: 1 }] })).toThrow('Bad model file list');
+  });
+});

@@ -1,0 +1,179 @@
+// The reranking model on disk: three files fetched once from the model hub at a pinned
+// revision, resumed with a byte range after an interruption, checked against their published
+// digests as they stream in, and marked ready only when all of them are in place.
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { writeFileAtomic } from '../data-file';
+
+export interface ModelFile {
+  /** Path in the repository and in the local folder. */
+  path: string;
+  size: number;
+  /** Lowercase hex SHA-256 of the file. */
+  sha256?: string;
+  /** Lowercase hex git blob id of the file. */
+  gitSha1?: string;
+}
+
+export interface ModelPin {
+  repo: string;
+  revision: string;
+  files: ModelFile[];
+}
+
+export const pinnedModel: ModelPin = {
+  repo: 'onnx-community/bge-reranker-v2-m3-ONNX',
+  revision: '6f5ff65298512715a1e669753bc754d2bc8f367b',
+  files: [
+    { path: 'onnx/model_int8.onnx', size: 570727094, sha256: '912fc1215c2dbff6499700534bd8d31253af01573861abbfc43afd1fab6cce5d' },
+    { path: 'tokenizer.json', size: 17082900, sha256: '8bf8afbfd11306bd872018c53bfdf2e160a56f8edbcf49933324404791c148d3' },
+    { path: 'tokenizer_config.json', size: 1203, gitSha1: '95bd7c849ee6a47d5c92805af18d187239c1ba4a' },
+  ],
+};
+
+export const defaultHubUrl = 'https://huggingface.co';
+export const modelFolderName = 'bge-reranker-v2-m3-int8';
+export const readyMarker = 'ready.json';
+
+export function modelFolder(userDataDir: string): string {
+  return join(userDataDir, 'models', modelFolderName);
+}
+
+const isHex = (value: unknown, length: number) => typeof value === 'string' && new RegExp(`^[0-9a-f]{${length}}$`).test(value);
+const isSafePath = (value: unknown) =>
+  typeof value === 'string' && value !== '' && !value.startsWith('/') && !value.includes('\\') && value.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+
+/** A pinned file list from JSON (the development override); throws on anything malformed. */
+export function parsePin(value: unknown): ModelPin {
+  const pin = value as Partial<ModelPin> | null;
+  if (!pin || typeof pin !== 'object' || typeof pin.repo !== 'string' || !/^[\w.-]+\/[\w.-]+$/.test(pin.repo) || typeof pin.revision !== 'string' || !/^[\w.-]+$/.test(pin.revision) || !Array.isArray(pin.files) || pin.files.length === 0) {
+    throw new Error('Bad model file list');
+  }
+  const files = pin.files.map((file: Partial<ModelFile>) => {
+    if (!file || !isSafePath(file.path) || !Number.isSafeInteger(file.size) || (file.size as number) < 0) throw new Error('Bad model file list');
+    if (file.sha256 !== undefined ? !isHex(file.sha256, 64) : !isHex(file.gitSha1, 40)) throw new Error('Bad model file list');
+    return file.sha256 !== undefined ? { path: file.path!, size: file.size!, sha256: file.sha256 } : { path: file.path!, size: file.size!, gitSha1: file.gitSha1 };
+  });
+  return { repo: pin.repo, revision: pin.revision, files };
+}
+
+function sizeOf(path: string): number | null {
+  try {
+    const stat = statSync(path);
+    return stat.isFile() ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Ready: the marker names the pinned revision and every file has exactly its size. Digests are not recomputed. */
+export function isModelReady(folder: string, pin: ModelPin = pinnedModel): boolean {
+  try {
+    const marker = JSON.parse(readFileSync(join(folder, readyMarker), 'utf8')) as { revision?: unknown };
+    if (marker?.revision !== pin.revision) return false;
+  } catch {
+    return false;
+  }
+  return pin.files.every((file) => sizeOf(join(folder, file.path)) === file.size);
+}
+
+/** A fresh digest of the file's kind; a git blob id starts with "blob {size}" and a zero byte. */
+function newDigest(file: ModelFile): Hash {
+  if (file.sha256 !== undefined) return createHash('sha256');
+  return createHash('sha1').update(`blob ${file.size}\0`);
+}
+const expected = (file: ModelFile) => (file.sha256 ?? file.gitSha1 ?? '').toLowerCase();
+
+async function hashInto(digest: Hash, path: string, signal?: AbortSignal): Promise<void> {
+  const stream = createReadStream(path, { highWaterMark: 1 << 20, signal });
+  for await (const chunk of stream) digest.update(chunk as Buffer);
+}
+
+export async function fileMatches(path: string, file: ModelFile, signal?: AbortSignal): Promise<boolean> {
+  if (sizeOf(path) !== file.size) return false;
+  const digest = newDigest(file);
+  await hashInto(digest, path, signal);
+  return digest.digest('hex') === expected(file);
+}
+
+export interface ProvisionOptions {
+  pin?: ModelPin;
+  /** The model hub's base URL (no trailing slash needed). */
+  hubUrl?: string;
+  /** The fraction of all bytes in place, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+/** Makes the folder ready: keeps good files, downloads the rest, then writes the marker. */
+export async function provisionModel(folder: string, options: ProvisionOptions = {}): Promise<void> {
+  const pin = options.pin ?? pinnedModel;
+  if (isModelReady(folder, pin)) return;
+  rmSync(join(folder, readyMarker), { force: true });
+  const total = pin.files.reduce((sum, file) => sum + file.size, 0) || 1;
+  const report = (bytes: number) => options.onProgress?.(Math.min(1, bytes / total));
+  const base = (options.hubUrl ?? defaultHubUrl).replace(/\/+$/, '');
+  let done = 0;
+  report(0);
+  for (const file of pin.files) {
+    options.signal?.throwIfAborted();
+    const target = join(folder, file.path);
+    mkdirSync(dirname(target), { recursive: true });
+    if (!(await fileMatches(target, file, options.signal))) {
+      const url = `${base}/${pin.repo}/resolve/${pin.revision}/${file.path.split('/').map(encodeURIComponent).join('/')}`;
+      await downloadFile(url, target, file, (bytes) => report(done + bytes), options.signal);
+    }
+    done += file.size;
+    report(done);
+  }
+  options.signal?.throwIfAborted();
+  writeFileAtomic(join(folder, readyMarker), JSON.stringify({ repo: pin.repo, revision: pin.revision }));
+}
+
+/**
+ * One file into "{target}.partial", at most two attempts; each resumes what is there (a 206
+ * appends, a 200 rewrites) and the digest is computed as the bytes arrive.
+ */
+export async function downloadFile(url: string, target: string, file: ModelFile, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<void> {
+  const partial = `${target}.partial`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    let present = sizeOf(partial) ?? 0;
+    if (present > file.size) {
+      rmSync(partial, { force: true });
+      present = 0;
+    }
+    let digest = newDigest(file);
+    if (present < file.size) {
+      const res = await fetch(url, { headers: present > 0 ? { Range: `bytes=${present}-` } : {}, redirect: 'follow', signal });
+      if (!res.ok || !res.body) {
+        await res.body?.cancel().catch(() => {});
+        throw new Error(`model download answered ${res.status}`);
+      }
+      const append = present > 0 && res.status === 206;
+      if (append) await hashInto(digest, partial, signal);
+      else present = 0;
+      let written = present;
+      onBytes(written);
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          digest.update(chunk);
+          written += chunk.length;
+          onBytes(written);
+          callback(null, chunk);
+        },
+      });
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 }), { signal });
+    } else {
+      await hashInto(digest, partial, signal);
+    }
+    if (sizeOf(partial) === file.size && digest.digest('hex') === expected(file)) {
+      renameSync(partial, target);
+      return;
+    }
+    rmSync(partial, { force: true });
+  }
+  throw new Error(`model file ${file.path} did not match its published hash`);
+}
