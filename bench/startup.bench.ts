@@ -77,6 +77,18 @@ async function coldStart(bundle: string, env: NodeJS.ProcessEnv, idleMs = 0): Pr
       }
     }
     const fullMs = (fullAt ?? paintedAt) - (performance.timeOrigin + started);
+    // The app goes on to make its popover; it is let finish before the app is stopped, so that
+    // the stop does not cut a page load short (and say so on stderr).
+    if (bundle === coreBundle) {
+      const deadline = Date.now() + 5000;
+      let loaded = false;
+      while (!loaded && Date.now() < deadline) {
+        for (const page of browser.contexts().flatMap((context) => context.pages())) {
+          if (page.url().includes('/popover/')) loaded = (await page.evaluate(() => document.readyState).catch(() => '')) === 'complete';
+        }
+        if (!loaded) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
     let rssMb = 0;
     if (idleMs > 0) {
       await new Promise((resolve) => setTimeout(resolve, idleMs));

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startService, type LocalService } from '../local-service';
 import { appleSeconds, m4aBytes, writeContactsDb, writeMessagesDb, writeVoiceMemosDb } from '../src/main/connectors/test-kit';
+import { readyModelEnv } from '../src/main/imessage/test-kit';
 import { wavBytes } from '../src/main/uploads/test-kit';
 import { startApp, tempDir, until, type RunningApp } from './harness';
 
@@ -41,6 +42,8 @@ beforeAll(async () => {
     QUORVEL_TEST_MESSAGES_DB: join(appleDir, 'chat.db'),
     QUORVEL_TEST_CONTACTS_DIR: join(appleDir, 'AddressBook'),
     QUORVEL_TEST_VOICE_MEMOS_DIR: recordings(),
+    // A model already on disk: connecting Private Messages shows the chat selection at once.
+    ...readyModelEnv(dataDir),
   });
   await until(() => app.core.state.current.email, 'the test login');
   page = await app.page('library');

@@ -38,6 +38,8 @@ export function localEnv(service: LocalService, dataDir: string, extra: Record<s
     QUORVEL_TEST_USER_DATA: dataDir,
     // The music folder offered at the first sign-in stays inside the test's own folder.
     QUORVEL_TEST_MUSIC_FOLDER: join(dataDir, 'music-folder'),
+    // The reranking model comes from the local service's model hub, never the public one.
+    QUORVEL_TEST_MODEL_HUB_URL: `${service.apiUrl}/model-hub`,
     ...extra,
   };
 }

@@ -47,6 +47,7 @@ const listQueries = () => calls.filter((c) => c.op === 'getCatalogOverview').map
 
 describe('the catalogue overview', () => {
   it('shows a retry line for the totals and the list when they fail with nothing saved', async () => {
+    await page.waitForTimeout(3000); console.log('DEBUG', await page.locator('body').innerText(), service.faults);
     await expect.poll(() => screen().innerText(), { timeout: 15000 }).toContain('Catalog totals could not load.');
     expect(await screen().innerText()).toContain('Songs could not load.');
     service.faults.reset();

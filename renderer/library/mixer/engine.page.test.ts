@@ -343,9 +343,9 @@ describe('live playback', () => {
       const pausedAt = { engine: engine.seconds(), player: audio.currentTime };
       engine.close();
       const sorted = gaps.map(Math.abs).sort((a, b) => a - b);
-      return { big, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
+      return { signed: { mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, min: Math.min(...gaps), max: Math.max(...gaps), lat: [(engine.context as any).baseLatency, (engine.context as any).outputLatency] }, big, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
     });
-    console.log(JSON.stringify(result.big));
+    console.log(JSON.stringify(result.signed));
     console.log(`[mixer sync] ${result.reports} reports; |worklet - player| median ${(result.median * 1000).toFixed(2)} ms, worst ${(result.worst * 1000).toFixed(2)} ms; ${result.restarts} restarts`);
     expect(result.reports).toBeGreaterThan(900);
     expect(result.worst).toBeLessThan(0.01);

@@ -186,20 +186,32 @@ export class MixerEngine {
   }
 
   /**
-   * What the worklet renders is heard only after the output's latency; the player's clock tells
-   * what is heard. So while playing, a report counts that much earlier, never before the start.
+   * What the worklet renders is heard only after the output's latency, and the player's clock
+   * tells what is heard. So while playing, a report counts as early as its block is behind the
+   * output (never before the start).
    */
   private reported(data: unknown): void {
-    const message = data as { position?: unknown; seq?: unknown } | null;
+    const message = data as { position?: unknown; seq?: unknown; frame?: unknown } | null;
     if (!message || typeof message.position !== 'number' || message.seq !== this.seq) return;
-    const rendered = message.position / this.context.sampleRate;
-    const seconds = this.playing ? Math.max(this.startedAt, rendered - this.outputDelay()) : rendered;
+    const rate = this.context.sampleRate;
+    const rendered = message.position / rate;
+    const seconds = this.playing ? Math.max(this.startedAt, rendered - this.lead(typeof message.frame === 'number' ? message.frame : null)) : rendered;
     this.report = { seconds, at: this.now() };
   }
 
-  private outputDelay(): number {
-    if (!(this.context instanceof AudioContext)) return 0;
-    const delay = (this.context.baseLatency || 0) + (this.context.outputLatency || 0);
+  /** How far ahead of the output the worklet was at the end of the block that ended at `frame`. */
+  private lead(frame: number | null): number {
+    const context = this.context;
+    if (!(context instanceof AudioContext)) return 0;
+    if (frame !== null && typeof context.getOutputTimestamp === 'function') {
+      const stamp = context.getOutputTimestamp();
+      if (stamp.contextTime !== undefined && stamp.performanceTime !== undefined && stamp.contextTime > 0) {
+        const heard = stamp.contextTime + (performance.now() - stamp.performanceTime) / 1000;
+        const lead = frame / context.sampleRate - heard;
+        if (Number.isFinite(lead) && lead >= 0 && lead < 1) return lead;
+      }
+    }
+    const delay = (context.baseLatency || 0) + (context.outputLatency || 0);
     return Number.isFinite(delay) && delay > 0 ? delay : 0;
   }
 }

@@ -1,7 +1,8 @@
 // The mixer's sample player on the audio thread: four stems of 16-bit samples, one stereo output
 // each, played from a frame position that the page sets. It reports where it is every 1024 frames.
 // Messages in: { sources } (four stems, each a list of one or two Int16Array channels),
-// { position, seq } (frames), { playing }; one message may carry several. Out: { position, seq }.
+// { position, seq } (frames), { playing }; one message may carry several. Out: { position, seq,
+// frame }, frame being the context's frame at the end of the block reported.
 
 const reportEvery = 1024;
 const scale = 1 / 32768;
@@ -54,7 +55,8 @@ class StemDeck extends AudioWorkletProcessor {
     this.sinceReport += frames;
     if (this.sinceReport >= reportEvery) {
       this.sinceReport = 0;
-      this.port.postMessage({ position: this.position, seq: this.seq });
+      // the context frame at the end of this block lets the page tell when it will be heard
+      this.port.postMessage({ position: this.position, seq: this.seq, frame: currentFrame + frames });
     }
     return true;
   }

@@ -3,7 +3,8 @@
 // notes to the event log 25 at a time and moves its cursor when they are all in.
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ChatSelection } from '../../shared/bridge-contract';
 import type { ModelStatus } from '../connectors/manager';
 import { canOpen } from '../connectors/sources';
@@ -118,12 +119,12 @@ export function readScanState(userDataDir: string): ScanState {
  * The default runner: the scan program as a child process with no standard input or output,
  * the core's environment plus ORT_DISABLE_TELEMETRY, and one message each way.
  */
-export function childProcessRunner(program: string, limitMs = scanLimitMs, clock: Clock = systemClock): RunScan {
+export function childProcessRunner(program: string, limitMs = scanLimitMs, clock: Clock = systemClock, execArgv: string[] = []): RunScan {
   return (job) => {
     const child = fork(program, [], {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       env: { ...process.env, ORT_DISABLE_TELEMETRY: '1' },
-      execArgv: [`--title=${scanProcessName}`],
+      execArgv: [...execArgv, `--title=${scanProcessName}`],
       serialization: 'advanced',
     });
     let settle: (reply: ScanReply) => void = () => {};
@@ -153,6 +154,16 @@ export function childProcessRunner(program: string, limitMs = scanLimitMs, clock
   };
 }
 
+/**
+ * The scan program beside the core's own (the build puts "imessage-scan.mjs" next to it); a
+ * core run from its sources (development, tests) starts the program's source through tsx.
+ */
+export function defaultScanProgram(): { path: string; execArgv: string[] } {
+  const here = dirname(fileURLToPath(import.meta.url));
+  if (import.meta.url.endsWith('.ts')) return { path: join(here, 'scan-process.ts'), execArgv: ['--import', 'tsx'] };
+  return { path: join(here, scanProgramName), execArgv: [] };
+}
+
 export class MessageScans {
   private stopped = false;
   private scanning: Promise<Outcome | null> | null = null;
@@ -175,7 +186,8 @@ export class MessageScans {
     this.log = options.log ?? ((line) => console.log(line));
     this.pin = options.pin ?? pinnedModel;
     this.folder = modelFolder(options.userDataDir);
-    this.runScan = options.runScan ?? childProcessRunner(options.scanProgram ?? join(import.meta.dirname ?? '.', scanProgramName), scanLimitMs, this.clock);
+    const program = options.scanProgram ? { path: options.scanProgram, execArgv: [] } : defaultScanProgram();
+    this.runScan = options.runScan ?? childProcessRunner(program.path, scanLimitMs, this.clock, program.execArgv);
   }
 
   /** Starts the slot check and runs one scan at once. */

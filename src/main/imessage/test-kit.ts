@@ -271,3 +271,16 @@ export async function buildScanProgram(): Promise<string> {
 export function markReady(folder: string, pin: { repo: string; revision: string }): void {
   writeFileSync(join(folder, 'ready.json'), JSON.stringify({ repo: pin.repo, revision: pin.revision }));
 }
+
+/**
+ * A tiny model already provisioned in a data folder, with the development variable that pins
+ * its files, so that connecting Private Messages finds the model ready.
+ */
+export function readyModelEnv(userDataDir: string, options: ModelFolderOptions = {}): { QUORVEL_TEST_MODEL_FILES: string } {
+  const folder = join(userDataDir, 'models', 'bge-reranker-v2-m3-int8');
+  const pin = pinFor(writeModelFiles(folder, options));
+  markReady(folder, pin);
+  const pinPath = join(userDataDir, 'test-model-files.json');
+  writeFileSync(pinPath, JSON.stringify(pin));
+  return { QUORVEL_TEST_MODEL_FILES: pinPath };
+}
