@@ -1,9 +1,10 @@
-// A 100 MB song read by a player's 1 MiB range requests through the path the core takes for
-// it: the host's media route, the core's media handler, the song's signed playback link and
-// a stream from the local service's storage. Against, in the same run, a bare Node HTTP
-// server answering the same ranges from the same bytes in a file it keeps open, and reading
-// the file from disk. (Audio from a file on this machine, local playback, comes with that
-// feature: today the app has no such path.) Prints figures; never fails a build.
+// A 100 MB song read by a player's 1 MiB range requests through the paths the core takes for
+// it, with the core's own local playback behind the host's media route: a first play (streamed
+// from the local service's storage through the song's signed link while the audio cache fills),
+// a later play (the file in the audio cache) and a song whose original is in the music folder
+// (that file). Against, in the same run, a bare Node HTTP server answering the same ranges from
+// the same bytes in a file it keeps open, and reading the file from disk. Which path answered is
+// read from the core's log. Prints figures; never fails a build.
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -14,7 +15,8 @@ import { Worker } from 'node:worker_threads';
 import { startService } from '../local-service';
 import { PageServer, mediaCookieName } from '../src/host/page-server';
 import { ArtCache } from '../src/main/art-cache';
-import { createMediaHandler } from '../src/main/media-protocol';
+import { createDataFiles } from '../src/main/data-file';
+import { LocalPlayback } from '../src/main/playback/local-playback';
 import { ServerClient } from '../src/main/server-client';
 import { libraryFor, signedInSession, tempDir } from '../src/main/uploads/test-kit';
 
@@ -156,11 +158,33 @@ try {
   }
   if (!songId) throw new Error('the service made no song of the upload');
 
-  // The core's media handler as the app wires it today: art cache, library, no local playback.
+  // The core's local playback as the app builds it, once without a music folder (stream, then
+  // cache) and once with the folder that holds the song's original.
+  const logs: string[] = [];
   const art = new ArtCache({ dataDir: join(root, 'core'), session, sign: (key, large) => library.signedPicture(key, large), log: () => {} });
-  const handler = createMediaHandler({ apiUrl: service.apiUrl, session, art, library, log: () => {} });
+  const playbackOf = (dataDir: string, folder: string | null) =>
+    new LocalPlayback({
+      apiUrl: service.apiUrl,
+      session,
+      api,
+      library,
+      art,
+      files: createDataFiles(dataDir, () => {}),
+      musicFolder: () => folder,
+      voiceMemosOn: () => false,
+      realtime: () => {},
+      log: (line) => logs.push(line),
+    });
+  mkdirSync(join(root, 'streaming'));
+  mkdirSync(join(root, 'matching'));
+  const streaming = playbackOf(join(root, 'streaming'), null);
+  const matching = playbackOf(join(root, 'matching'), root);
+  await streaming.signedIn();
+  await matching.signedIn();
+
   const secret = randomBytes(32).toString('base64url');
   mkdirSync(join(root, 'pages'), { recursive: true });
+  let handler = streaming.handleMedia;
   const pages = new PageServer({ pagesDir: join(root, 'pages'), portFile: join(root, 'page-port'), mediaSecret: secret, mediaHandler: () => handler, warn: (line) => console.warn(line) });
   await pages.start();
   const bare = await bareServer(file);
@@ -171,27 +195,60 @@ try {
     await plain.stop();
     await bare.close();
     await pages.stop();
+    streaming.stop();
+    matching.stop();
     art.stop();
     session.stop();
+  };
+  /** One play through the route; answers its time and how many ranges each path answered. */
+  const play = async (): Promise<{ ms: number; paths: string }> => {
+    logs.length = 0;
+    const ms = await route.run();
+    const counts = new Map<string, number>();
+    for (const line of logs) {
+      const path = /^\[media\] song (stream|cache|local)$/.exec(line)?.[1];
+      if (path) counts.set(path, (counts.get(path) ?? 0) + 1);
+    }
+    return { ms, paths: [...counts].map(([path, n]) => `${n} ${path}`).join(', ') };
+  };
+  const untilCached = async () => {
+    for (let tries = 0; tries < 400 && (streaming.cache.isFilling(songId) || !streaming.cache.find(songId)); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
   };
 
   // A first pass of each warms the page cache and the connections.
   await fromDisk(file);
-  await route.run();
   await plain.run();
-  const toBare: number[] = [];
-  const toDisk: number[] = [];
+  const figures = { first: [] as number[], cached: [] as number[], local: [] as number[], bare: [] as number[], disk: [] as number[] };
   for (let run = 1; run <= runs; run++) {
-    const disk = await fromDisk(file);
-    const viaRoute = await route.run();
-    const viaBare = await plain.run();
-    toBare.push(viaBare / viaRoute);
-    toDisk.push(disk / viaRoute);
-    console.log(`[bench] run ${run}: media route (storage stream) ${rate(viaRoute)}, bare HTTP server ${rate(viaBare)}, disk ${rate(disk)}`);
+    figures.disk.push(await fromDisk(file));
+    figures.bare.push(await plain.run());
+    handler = streaming.handleMedia;
+    streaming.cache.remove([songId]);
+    const first = await play();
+    figures.first.push(first.ms);
+    await untilCached();
+    const cached = await play();
+    figures.cached.push(cached.ms);
+    handler = matching.handleMedia;
+    const local = await play();
+    figures.local.push(local.ms);
+    console.log(
+      `[bench] run ${run}: first play ${rate(first.ms)} [${first.paths}], cached ${rate(cached.ms)} [${cached.paths}], ` +
+        `local original ${rate(local.ms)} [${local.paths}]; bare HTTP server ${rate(figures.bare.at(-1)!)}, disk ${rate(figures.disk.at(-1)!)}`,
+    );
+  }
+  const bareMs = median(figures.bare);
+  const diskMs = median(figures.disk);
+  for (const [label, times] of [
+    ['first play (storage stream, cache filling)', figures.first],
+    ['later play (audio cache file)', figures.cached],
+    ['local original (music folder file)', figures.local],
+  ] as const) {
+    const ms = median(times);
+    console.log(`[bench] ${label}: ${rate(ms)}; ${(bareMs / ms).toFixed(2)} of a bare loopback HTTP server's speed, ${(diskMs / ms).toFixed(2)} of the disk's`);
   }
   console.log(
-    `[bench] media route of a song with 1 MiB ranges (medians): ${median(toBare).toFixed(2)} of a bare loopback HTTP server's speed, ` +
-      `${median(toDisk).toFixed(2)} of reading the disk (the target of at least 0.5 of the disk's speed is for audio from a file on this machine, which local playback brings)`,
+    `[bench] target: a file path at least 0.5 of the disk's speed; a bare loopback HTTP server itself reaches ${(diskMs / bareMs).toFixed(2)} of it here (medians of ${runs} runs)`,
   );
 } finally {
   await stop().catch(() => {});

@@ -5,6 +5,10 @@
 // build. Targets: cached and local under 100 ms; streamed and seek under 300 ms.
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startService } from '../local-service';
@@ -39,8 +43,21 @@ function bigWav(bytes: number): Buffer {
   return file;
 }
 
+/** Scrolls the list until a song's row is drawn (the list draws only the rows in view). */
+async function reveal(page: Page, title: string): Promise<void> {
+  const button = page.getByRole('button', { name: `Play ${title}`, exact: true });
+  const list = page.locator('.list-area').first();
+  await list.evaluate((node) => void (node.scrollTop = 0));
+  for (let step = 0; step < 200 && (await button.count()) === 0; step++) {
+    await list.evaluate((node) => void (node.scrollTop += node.clientHeight / 2));
+    await page.waitForTimeout(20);
+  }
+  if ((await button.count()) === 0) throw new Error(`no row for ${title}`);
+}
+
 /** Clicks a song's play button from the page and answers the time until "playing". */
-function clickToPlaying(page: Page, title: string): Promise<number> {
+async function clickToPlaying(page: Page, title: string): Promise<number> {
+  await reveal(page, title);
   return page.evaluate(
     (title) =>
       new Promise<number>((resolve, reject) => {
@@ -78,6 +95,69 @@ function seekToPlaying(page: Page, share: number): Promise<number> {
   })`) as Promise<number>;
 }
 
+// The reader of the throughput figures runs on its own thread, as the page's browser is its
+// own process: the core in this process then does only its own work.
+const readerSource = `
+const { parentPort } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+function read(url, cookie, start, end) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers: { Cookie: cookie, Range: 'bytes=' + start + '-' + end } }, (response) => {
+      if (response.statusCode !== 206) reject(new Error(url + ' answered ' + response.statusCode));
+      let got = 0;
+      response.on('data', (chunk) => (got += chunk.length));
+      response.on('end', () => resolve(got));
+      response.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+parentPort.on('message', async ({ url, cookie, size }) => {
+  try {
+    const piece = 1024 * 1024;
+    const started = performance.now();
+    let total = 0;
+    for (let at = 0; at < size; at += piece) total += await read(url, cookie, at, Math.min(at + piece, size) - 1);
+    if (total !== size) throw new Error('read ' + total + ' bytes');
+    parentPort.postMessage({ ms: performance.now() - started });
+  } catch (error) {
+    parentPort.postMessage({ error: error.message });
+  }
+});
+`;
+
+/** Reads a URL in 1 MiB ranges, one after another, on the reader thread; answers the milliseconds. */
+function readRanges(reader: Worker, url: string, cookie: string, size: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    reader.once('message', (answer: { ms?: number; error?: string }) => (answer.error ? reject(new Error(answer.error)) : resolve(answer.ms!)));
+    reader.postMessage({ url, cookie, size });
+  });
+}
+
+/** A bare loopback server answering byte ranges of one file kept open. */
+async function bareServer(path: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const handle = await open(path, 'r');
+  const server = createServer(async (request, response) => {
+    const [, first, last] = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range)) ?? [];
+    const start = Number(first);
+    const bytes = Buffer.allocUnsafe(Number(last) - start + 1);
+    await handle.read(bytes, 0, bytes.length, start);
+    response.writeHead(206, { 'Content-Type': 'audio/wav', 'Content-Length': String(bytes.length) });
+    response.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await handle.close();
+    },
+  };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -100,6 +180,7 @@ async function main(): Promise<void> {
 
   // 50 MB songs, uploaded as the web app would: one per seek, so that every seek is uncached.
   const bigTitles: string[] = [];
+  const bigIds: string[] = [];
   for (let run = 0; run < seekRuns; run++) {
     const name = `Long Take ${run + 1}.wav`;
     const signed = await api('POST', '/files/pre-signed-url', { imageKey: name, quorvelId: music.id, originalFileName: name });
@@ -109,6 +190,7 @@ async function main(): Promise<void> {
     let id = '';
     await until(async () => (id = (await api('GET', `/tracks/by-upload-key?key=${encodeURIComponent(signed.key)}`)).trackId ?? ''), 'a 50 MB song', 60000);
     bigTitles.push((await api('GET', `/tracks/${id}`)).track.track_name as string);
+    bigIds.push(id);
   }
 
   // Local originals: copies of some songs in the music folder, matched with the server at
@@ -178,6 +260,34 @@ async function main(): Promise<void> {
       figures.seek.push(await seekToPlaying(page, 0.8));
       if (logged('[media] song cache')) throw new Error('the seek was answered from the cache');
     }
+
+    // Throughput of the media route for 1 MiB ranges of a cached 50 MB song, read by the page,
+    // against a bare Node server answering the same ranges of the same file to the same page.
+    await until(() => cached().includes(bigIds[0]), 'the 50 MB song in the cache', 60000);
+    const entry = JSON.parse(readFileSync(cacheIndex, 'utf8')).entries[bigIds[0]] as { file: string; size: number };
+    const bare = await bareServer(join(dataDir, 'audio-cache', entry.file));
+    const routeRates: number[] = [];
+    const bareRates: number[] = [];
+    const reader = new Worker(readerSource, { eval: true });
+    try {
+      const origin = await page.evaluate(() => location.origin);
+      // The browser's own cookie for the media route, as the page would send it.
+      const cookie = (await page.context().cookies(`${origin}/media/song/${bigIds[0]}`)).map((c) => `${c.name}=${c.value}`).join('; ');
+      await readRanges(reader, `${origin}/media/song/${bigIds[0]}`, cookie, entry.size);
+      for (let run = 0; run < 3; run++) {
+        routeRates.push(await readRanges(reader, `${origin}/media/song/${bigIds[0]}`, cookie, entry.size));
+        bareRates.push(await readRanges(reader, `${bare.origin}/song`, '', entry.size));
+      }
+    } finally {
+      await reader.terminate();
+      await bare.close();
+    }
+    if (!app.logs.includes('[media] song cache')) throw new Error('the ranges did not come from the cache');
+    const ratio = median(routeRates.map((ms, i) => bareRates[i] / ms));
+    console.log(
+      `[bench] media route, 1 MiB ranges of a cached 50 MB song: median ${median(routeRates).toFixed(0)} ms, ` +
+        `bare Node server ${median(bareRates).toFixed(0)} ms; ${ratio.toFixed(2)} of the bare server (target at least 0.8) ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
+    );
 
     const targets: Record<string, number> = { cached: 100, local: 100, streamed: 300, seek: 300 };
     for (const [name, values] of Object.entries(figures)) {

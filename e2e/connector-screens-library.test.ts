@@ -89,6 +89,17 @@ describe('the connectors sheet of the library window', () => {
     await sheet().locator('.sheet__body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
     await page.screenshot({ path: join(shots, 'settings-library-connectors-end.png') });
 
+    // The Add connector menu opens over the sheet; Escape closes the menu and leaves the sheet.
+    await sheet().getByRole('button', { name: 'Add connector' }).click();
+    await page.getByRole('menu').waitFor();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Contacts', 'Voice Memos', 'Dropbox']);
+    await page.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined));
+    await page.screenshot({ path: join(shots, 'settings-library-add-menu.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await sheet().count()).toBe(1);
+    expect(await sheet().evaluate((box) => box.classList.contains('sheet--closing'))).toBe(false);
+
     await sheet().locator('[data-account="gmail"]').getByRole('button', { name: 'Reconnect' }).click();
     await until(() => app.opened.at(-1) === `${service.webUrl}/connectors?connect=gmail`, 'the connectors page at Gmail');
     await expect.poll(() => sheet().locator('[data-account="gmail"] .connector-card__detail').innerText()).toBe('Finish in your browser, then come back here.');

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type LocalService } from '../local-service';
 import { writeContactsDb, writeMessagesDb } from '../src/main/connectors/test-kit';
-import { bridgeCall, recordBridge, startApp, tempDir, until, type RecordedCall, type RunningApp } from './harness';
+import { bridgeCall, startApp, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -17,7 +17,8 @@ let dataDir: string;
 let appleDir: string;
 let app: RunningApp;
 let page: Page;
-let calls: RecordedCall[];
+/** The operations the settings window asked for (the library window's first-run sheet asks too). */
+const calls: string[] = [];
 let uid: string;
 const shots = '/tmp/shots';
 const messagesDb = () => join(appleDir, 'chat.db');
@@ -49,7 +50,10 @@ beforeAll(async () => {
     QUORVEL_TEST_VOICE_MEMOS_DIR: join(appleDir, 'Recordings'),
   });
   await until(() => app.core.state.current.status === 'signed-in', 'the test login');
-  calls = recordBridge(app);
+  app.host.onBridgeRequest((request) => {
+    if (request.frameUrl.startsWith(app.host.pageUrl('settings'))) calls.push(request.op);
+    return app.core.bridge.handle(request);
+  });
   // The accounts' first read fails: the panel says so until the next read.
   // (Twice: the window may gain the focus as it shows, which reads the accounts again.)
   service.faults.failNext('GET /connectors', 500, 2);
@@ -82,7 +86,7 @@ function accounts(dropboxConnected: boolean): unknown[] {
 const section = (name: string) => page.getByRole('region', { name, exact: true });
 const channelRow = (platform: string) => page.locator(`.channel-row[data-platform="${platform}"]`);
 const alerts = () => page.getByRole('alert').allTextContents();
-const count = (op: string) => calls.filter((call) => call.op === op).length;
+const count = (op: string) => calls.filter((call) => call === op).length;
 const card = (id: string) => page.locator(`[data-connector="${id}"]`);
 const accountRow = (id: string) => page.locator(`[data-account="${id}"]`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -109,6 +113,8 @@ describe('on show', () => {
     await section('Connectors').getByText('Your accounts could not be loaded.').waitFor();
     expect(await section('Connectors').locator('[data-account]').count()).toBe(0);
     await shot('connectors-accounts-failed', section('Connectors'));
+    await page.locator('.channel-row').first().waitFor();
+    await shot('window');
     // The local list is read once; the channels and accounts on show and on each focus alike.
     expect(count('listConnectors')).toBe(1);
     expect(count('readChannels')).toBe(count('listAccountConnectors'));

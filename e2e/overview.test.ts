@@ -47,14 +47,19 @@ const listQueries = () => calls.filter((c) => c.op === 'getCatalogOverview').map
 
 describe('the catalogue overview', () => {
   it('shows a retry line for the totals and the list when they fail with nothing saved', async () => {
-    await page.waitForTimeout(3000); console.log('DEBUG', await page.locator('body').innerText(), service.faults);
     await expect.poll(() => screen().innerText(), { timeout: 15000 }).toContain('Catalog totals could not load.');
     expect(await screen().innerText()).toContain('Songs could not load.');
     service.faults.reset();
-    for (const retry of await screen().getByRole('button', { name: 'Retry' }).all()) await retry.click();
+    // Both reads ask for the default query, so one Retry may bring both back.
+    const retry = screen().getByRole('button', { name: 'Retry' });
+    await expect
+      .poll(async () => {
+        if ((await retry.count()) > 0) await retry.first().click({ timeout: 1000 }).catch(() => undefined);
+        return retry.count();
+      })
+      .toBe(0);
     totals = (await bridgeCall(page, 'getCatalogOverview', defaultQuery)).value;
     await expect.poll(songTitles).toEqual(totals.songs.map((s) => s.title));
-    expect(await screen().getByRole('button', { name: 'Retry' }).count()).toBe(0);
   });
 
   it('shows the totals of the chosen period with their own keys', async () => {

@@ -33,6 +33,8 @@ export interface Ctx {
   realtime: Emitter;
   options: ServiceOptions;
   apiUrl: () => string;
+  /** The HTTPS address of the same API when the service serves one (pictures are linked there). */
+  secureUrl?: () => string | null;
   webUrl: () => string;
   log: (line: string) => void;
   /** Timers owned by the service; all are cleared at stop. */

@@ -2,13 +2,14 @@
 // the realtime socket, in one process on 127.0.0.1, with its data in one folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account';
 import { catalogueRoutes } from './api/catalogue';
 import { channelControls, channelRoutes, channelPages, type ChannelControls } from './api/channels';
-import { eventRoutes } from './api/events';
+import { eventControls, eventRoutes, type EventControls } from './api/events';
 import { fileRoutes } from './api/files';
 import { modelRoutes } from './api/models';
 import { peopleRoutes } from './api/people';
@@ -23,6 +24,7 @@ import { Realtime } from './realtime';
 import { seed } from './seed';
 import { Storage } from './storage';
 import { Store } from './store';
+import { localCertificate } from './tls';
 import { WebApp } from './web';
 
 export interface StartOptions {
@@ -44,6 +46,11 @@ export interface StartOptions {
   stemsSetUp?: boolean;
   /** The realtime ping interval (default 25000 ms). */
   pingIntervalMs?: number;
+  /**
+   * Also serve the API over HTTPS on this port (0: any free one), with the data folder's own
+   * certificate; portraits are then linked there. Absent: no HTTPS.
+   */
+  tlsPort?: number;
 }
 
 export interface DemoUser {
@@ -69,6 +76,12 @@ export interface LocalService {
   channels: ChannelControls;
   /** How many sockets have joined the realtime namespace. */
   realtimeJoined(): number;
+  /** Test settings of a user's events and calendar. */
+  events: EventControls;
+  /** The HTTPS address of the API, when it is served over HTTPS too. */
+  secureUrl: string | null;
+  /** The certificate file a client trusts to reach the HTTPS address. */
+  certPath: string | null;
   stop(): Promise<void>;
 }
 
@@ -97,6 +110,7 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
   const timers = new Set<NodeJS.Timeout>();
   let apiUrl = '';
   let webUrl = '';
+  let secureUrl: string | null = null;
   const identity = new Identity(store, opts.idTokenLifetimeSeconds);
   let processing: Processing | null = null;
   const storage = new Storage(store, () => apiUrl, opts.maxUploadBytes, (blob) => processing?.stored(blob));
@@ -109,6 +123,7 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
     realtime,
     options: opts,
     apiUrl: () => apiUrl,
+    secureUrl: () => secureUrl,
     webUrl: () => webUrl,
     log,
     later: (ms, work) => {
@@ -151,15 +166,18 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
 
   const apiServer = createServer(api.listener);
   const webServer = createServer(webRouter.listener);
+  const certificate = options.tlsPort === undefined ? null : localCertificate(opts.dataDir);
+  const secureServer = certificate ? createSecureServer({ cert: certificate.cert, key: certificate.key }, api.listener) : null;
   realtime.attach(apiServer);
   let apiPort: number;
   let webPort: number;
   try {
     apiPort = await listen(apiServer, options.apiPort ?? 3002);
     webPort = await listen(webServer, options.webPort ?? 3000);
+    if (secureServer) secureUrl = `https://${publicHost}:${await listen(secureServer as unknown as Server, options.tlsPort!)}`;
   } catch (error) {
     realtime.close();
-    await Promise.all([close(apiServer), close(webServer)]);
+    await Promise.all([close(apiServer), close(webServer), ...(secureServer ? [close(secureServer as unknown as Server)] : [])]);
     store.close();
     if (ownDataDir) rmSync(opts.dataDir, { recursive: true, force: true });
     throw error;
@@ -185,13 +203,16 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
     faults,
     channels: channelControls(ctx),
     realtimeJoined: () => realtime.joined,
+    events: eventControls(ctx),
+    secureUrl,
+    certPath: certificate?.certPath ?? null,
     async stop() {
       if (stopped) return;
       stopped = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       realtime.close();
-      await Promise.all([close(apiServer), close(webServer)]);
+      await Promise.all([close(apiServer), close(webServer), ...(secureServer ? [close(secureServer as unknown as Server)] : [])]);
       store.close();
       if (ownDataDir) rmSync(opts.dataDir, { recursive: true, force: true });
     },

@@ -1,5 +1,5 @@
 // Starts the local catalogue service on the default ports with a seeded data folder.
-//   npm run service -- [--data DIR] [--songs N] [--api-port N] [--web-port N] [--token-file PATH] [--token-user EMAIL] [--fresh]
+//   npm run service -- [--data DIR] [--songs N] [--api-port N] [--web-port N] [--token-file PATH] [--token-user EMAIL] [--tls-port N] [--fresh]
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +30,7 @@ function port(value: string | true | undefined, fallback: number, name: string):
 
 async function main(): Promise<void> {
   const args = parse(process.argv.slice(2));
-  const known = new Set(['data', 'songs', 'api-port', 'web-port', 'token-file', 'token-user', 'fresh', 'quiet']);
+  const known = new Set(['data', 'songs', 'api-port', 'web-port', 'token-file', 'token-user', 'tls-port', 'fresh', 'quiet']);
   for (const name of Object.keys(args)) if (!known.has(name)) throw new Error(`Unknown option --${name}`);
   const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const dataDir = resolve(typeof args.data === 'string' ? args.data : join(repo, '.data', 'local-service'));
@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     songs,
     apiPort: port(args['api-port'], 3002, 'api-port'),
     webPort: port(args['web-port'], 3000, 'web-port'),
+    tlsPort: port(args['tls-port'], 3443, 'tls-port'),
     publicHost: 'localhost',
     quiet: args.quiet === true,
   });
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     console.log(`[service] wrote a refresh token for ${user.email} to ${file}`);
   }
   console.log(`[service] API ${service.apiUrl}, web app ${service.webUrl}, data ${service.dataDir}`);
+  if (service.secureUrl) console.log(`[service] HTTPS ${service.secureUrl} (portraits); trust it with NODE_EXTRA_CA_CERTS=${service.certPath}`);
   console.log(`[service] identity emulator: QUORVEL_FIREBASE_AUTH_EMULATOR_HOST=${service.emulatorHost}`);
   console.log('[service] demo sign-in: pick one of these on the sign-in page (no password):');
   for (const u of service.users) console.log(`[service]   ${u.name} <${u.email}>`);

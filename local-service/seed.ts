@@ -555,7 +555,22 @@ function seedEvents(ctx: Ctx, uid: string, songs: { id: string; title: string }[
     { title: 'Publishing check-in', kind: 'meeting', location: 'Lantern Publishing', offset: -10, time: '11:30', people: [9], picture: { person: 'priya-nair' } },
     { title: 'Album listening party', kind: 'show', location: 'Rooftop, Mission', offset: -24, time: '19:00', people: [0, 1, 2, 3], picture: { scene: 'crowd-1' } },
     { title: 'Bass overdubs', kind: 'session', location: 'Parkside Studio', offset: -40, time: '13:00', people: [6], picture: {} },
-  ];
+    // further back and further ahead: a couple of years of sessions, shows and meetings
+    { title: 'Topline day with Nina', kind: 'session', location: 'Home studio', offset: 34, time: '12:00', people: [7, 3], picture: {}, note: 'Bring the verse ideas from the voice memos; Nina wants to try the bridge in a lower key.' },
+    { title: 'Summer festival set', kind: 'show', location: 'Golden Gate Park, San Francisco', offset: 61, time: '17:15', people: [0, 6, 11], picture: { scene: 'crowd-2' }, note: 'Forty-minute set. Sound check at 15:00; the band runs the new single second.' },
+    { title: 'Contract review', kind: 'meeting', location: 'Keller Artists', offset: 83, time: '09:30', people: [4, 9], picture: {}, note: 'Go through the publishing split for the summer songs before anything is signed.' },
+    { title: 'Strings session', kind: 'session', location: 'Fantasy Studios, Berkeley', offset: -68, time: '10:00', people: [10, 1], picture: { scene: 'studio-3' }, note: 'Recorded the quartet for two songs. The second take of the bridge is the keeper. Felix will send stems by Friday.' },
+    { title: 'Showcase at Bottom of the Hill', kind: 'show', location: 'Bottom of the Hill, San Francisco', offset: -97, time: '21:00', people: [0, 6, 11], picture: {}, note: 'A full room. The new song went down best; two labels asked for the recording afterwards.' },
+    { title: 'Co-write with Carmen', kind: 'session', location: 'Carmen’s studio, Oakland', offset: -131, time: '15:00', people: [11], picture: {}, note: 'Started two songs from Carmen’s guitar loops. One has a finished chorus.' },
+    { title: 'Label meeting at Northbeam', kind: 'meeting', location: 'Northbeam Records, LA', offset: -176, time: '14:30', people: [8, 4], picture: {}, note: 'Northbeam liked the demos and asked for three more songs before talking terms.' },
+    { title: 'Mixing week', kind: 'session', location: 'Parkside Studio', offset: -230, time: '11:00', people: [2, 1], picture: {} },
+    { title: 'Hold for vocal comps', kind: 'hold', location: 'Parkside Studio', offset: -290, time: '', people: [1], picture: {} },
+    { title: 'Writing camp in Stockholm', kind: 'session', location: 'Studio Gröna, Stockholm', offset: -352, time: '10:00', people: [5, 3], picture: { scene: 'city-1' }, note: 'Five days, eleven sketches. Ava produced three of them to a near-final state.' },
+    { title: 'First show with the band', kind: 'show', location: 'Café du Nord, San Francisco', offset: -431, time: '20:00', people: [0, 6], picture: {} },
+    { title: 'Demo session with Theo', kind: 'session', location: 'Parkside Studio', offset: -518, time: '13:00', people: [1], picture: {}, note: 'The first session at Parkside: three demos, one of them became Paper Lights.' },
+    { title: 'Publishing intro call', kind: 'meeting', location: 'Video call', offset: -604, time: '17:00', people: [9], picture: {} },
+    { title: 'Songwriting night', kind: 'session', location: 'Home studio', offset: -690, time: '19:30', people: [3, 7], picture: {} },
+  ] as { title: string; kind: string; location: string; offset: number; time: string; people: number[]; picture: Record<string, string>; note?: string }[];
   list.forEach((e, i) => {
     const id = uuid();
     ctx.store.putUserDoc(
@@ -569,9 +584,9 @@ function seedEvents(ctx: Ctx, uid: string, songs: { id: string; title: string }[
         location: e.location,
         _offsetDays: e.offset,
         _time: e.time,
-        whyNow: e.offset >= 0 ? (e.offset < 7 ? 'Coming up this week' : 'Coming up this month') : null,
+        whyNow: e.note ?? (e.offset >= 0 ? (e.offset < 7 ? 'Coming up this week' : 'Coming up this month') : null),
         people: e.people.map((n) => ({ person_id: PEOPLE[n].id, name: PEOPLE[n].name })),
-        songs: songs.slice(i, i + (i % 3)).map((s) => ({ id: s.id, title: s.title })),
+        songs: songs.slice(i % Math.max(1, songs.length), (i % Math.max(1, songs.length)) + (i % 3)).map((s) => ({ id: s.id, title: s.title })),
         picture: e.picture,
       },
       String(1000 + e.offset).padStart(5, '0'),

@@ -93,6 +93,25 @@ describe('stems of the demo songs', () => {
   });
 });
 
+describe('the saved stem mix', () => {
+  it('takes a mix with members left out, as the mixer sends it, and refuses unknown members', async () => {
+    const [track] = await ownSongs(service);
+    const put = (mix: unknown) =>
+      fetch(`${service.apiUrl}/tracks/${track.track_id}/stem-mix`, {
+        method: 'PUT',
+        headers: { Authorization: service.mintIdToken(service.users[0].uid), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ mix }),
+      });
+    const mix = { faders: [0.7, 0.75, 0.75, 0.75], mutes: [false, true, false, false], delay: 0.5, filter: 0, rhythm: 0 };
+    expect((await put(mix)).status).toBe(204);
+    expect((await call(service, `/tracks/${track.track_id}/stem-mix`)).body).toEqual({ mix });
+    expect((await put({ rhythm: 2 })).status).toBe(204);
+    expect((await call(service, `/tracks/${track.track_id}/stem-mix`)).body).toEqual({ mix: { rhythm: 2 } });
+    expect((await put({ ...mix, pan: 0 })).status).toBe(400);
+    expect((await put({ ...mix, rhythm: 3 })).status).toBe(400);
+  });
+});
+
 describe('a server without stem separation', () => {
   it('answers 503 to a stem start and leaves the state as it was', async () => {
     const songs = await ownSongs(bare);

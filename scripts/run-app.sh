@@ -64,4 +64,6 @@ echo "[app] Quit with Ctrl+C."
 
 export QUORVEL_ENV=local
 export QUORVEL_FIREBASE_AUTH_EMULATOR_HOST="${QUORVEL_FIREBASE_AUTH_EMULATOR_HOST:-localhost:3002}"
+# The service links its portraits over HTTPS with its own certificate; the app trusts that one.
+if [ -f .data/local-service/tls/cert.pem ]; then export NODE_EXTRA_CA_CERTS="$PWD/.data/local-service/tls/cert.pem"; fi
 node dist/core/main.mjs

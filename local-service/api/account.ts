@@ -12,7 +12,7 @@ export interface UserData {
 }
 
 export function portraitUrl(ctx: Ctx, slug: string): string {
-  return `${ctx.apiUrl()}/feed/portraits/${encodeURIComponent(slug)}.png`;
+  return `${ctx.secureUrl?.() ?? ctx.apiUrl()}/feed/portraits/${encodeURIComponent(slug)}.png`;
 }
 
 export function accountRoutes(ctx: Ctx, api: Router): void {

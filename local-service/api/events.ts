@@ -2,7 +2,7 @@
 import type { Ctx } from '../context';
 import { badRequest, notFound, reply, type Router } from '../http';
 import { canSeeTrack, publicFields, trackRow } from '../model';
-import { eventWhen } from './people';
+import { eventPast, eventWhen } from './people';
 
 interface EventDoc {
   id: string;
@@ -10,11 +10,65 @@ interface EventDoc {
   picture: { person?: string; scene?: string; library?: string };
   _offsetDays: number;
   _time: string;
+  _day?: string;
 }
 
 interface CalendarDoc {
   calendars: { label: string; calendarId: string; name: string }[];
   picked: { label: string; calendarId: string } | null;
+  /** True while the service is still sorting the picked calendar's entries. */
+  reading?: boolean;
+}
+
+/** An event as a test plants it: on a fixed day, with the keys the API answers. */
+export interface PlantedEvent {
+  id: string;
+  title: string;
+  day: string;
+  time?: string;
+  kind?: string;
+  location?: string;
+  whyNow?: string | null;
+  people?: { person_id: string; name: string }[];
+  songs?: { id: string; title: string }[];
+  picture?: { person?: string; scene?: string; library?: string };
+}
+
+export interface EventControls {
+  /** Replaces the user's events with these. */
+  setEvents(uid: string, events: PlantedEvent[]): void;
+  /** Sets the calendar choices, the pick and whether the calendar is still being read. */
+  setCalendar(uid: string, calendar: CalendarDoc): void;
+}
+
+export function eventControls(ctx: Ctx): EventControls {
+  return {
+    setEvents: (uid, events) => {
+      ctx.store.db.prepare("DELETE FROM user_docs WHERE uid = ? AND kind = 'event'").run(uid);
+      events.forEach((e, i) =>
+        ctx.store.putUserDoc(
+          uid,
+          'event',
+          e.id,
+          {
+            id: e.id,
+            title: e.title,
+            kind: e.kind,
+            location: e.location,
+            whyNow: e.whyNow ?? null,
+            people: e.people ?? [],
+            songs: e.songs ?? [],
+            picture: e.picture ?? {},
+            _offsetDays: 0,
+            _time: e.time ?? '',
+            _day: e.day,
+          },
+          `${e.day}-${String(i).padStart(4, '0')}`,
+        ),
+      );
+    },
+    setCalendar: (uid, calendar) => ctx.store.putUserDoc(uid, 'calendar', 'settings', calendar),
+  };
 }
 
 const ITEM_KEY = /^[0-9a-f]{64}$/;
@@ -33,7 +87,7 @@ export function eventRoutes(ctx: Ctx, api: Router): void {
     if (e.picture.person) picture.person = e.picture.person;
     if (e.picture.scene) picture.scene = `${ctx.apiUrl()}/feed/library/${e.picture.scene}.jpg`;
     if (e.picture.library) picture.library = e.picture.library;
-    return { ...publicFields(e), when, past: e._offsetDays < 0, songs, picture };
+    return { ...publicFields(e), when, past: eventPast(e), songs, picture };
   };
   const calendar = (uid: string): CalendarDoc => ctx.store.userDoc<CalendarDoc>(uid, 'calendar', 'settings') ?? { calendars: [], picked: null };
 
@@ -41,15 +95,19 @@ export function eventRoutes(ctx: Ctx, api: Router): void {
     const period = req.query.get('period') ?? 'upcoming';
     if (!['upcoming', 'past', 'all'].includes(period)) throw badRequest('Bad period');
     const all = ctx.store.userDocs<EventDoc>(req.uid, 'event');
-    const upcoming = all.filter((e) => e._offsetDays >= 0).sort((a, b) => a._offsetDays - b._offsetDays);
-    const past = all.filter((e) => e._offsetDays < 0).sort((a, b) => b._offsetDays - a._offsetDays);
+    const day = (e: EventDoc) => eventWhen(e);
+    const upcoming = all.filter((e) => !eventPast(e)).sort((a, b) => day(a).localeCompare(day(b)));
+    const past = all.filter((e) => eventPast(e)).sort((a, b) => day(b).localeCompare(day(a)));
     const list = period === 'upcoming' ? upcoming : period === 'past' ? past : [...upcoming, ...past];
     const cal = calendar(req.uid);
     const picked = cal.picked ? cal.calendars.find((c) => c.calendarId === cal.picked!.calendarId) : undefined;
-    return { events: list.map((e) => record(req.uid, e)), calendar: picked ? { name: picked.name } : null, reading: false };
+    return { events: list.map((e) => record(req.uid, e)), calendar: picked ? { name: picked.name } : null, reading: cal.reading === true };
   });
 
-  api.get('/events/calendar', (req) => calendar(req.uid));
+  api.get('/events/calendar', (req) => {
+    const { calendars, picked } = calendar(req.uid);
+    return { calendars, picked };
+  });
 
   api.put('/events/calendar', async (req) => {
     const body = (await req.json()) as Record<string, unknown> | undefined;

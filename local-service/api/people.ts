@@ -22,11 +22,18 @@ interface EventDoc {
   people: { person_id: string; name: string }[];
   _offsetDays: number;
   _time: string;
+  /** A fixed day (YYYY-MM-DD) instead of one counted from today. */
+  _day?: string;
 }
 
-export function eventWhen(e: Pick<EventDoc, '_offsetDays' | '_time'>, now = Date.now()): string {
-  const day = new Date(now + e._offsetDays * 86400000).toISOString().slice(0, 10);
+export function eventWhen(e: Pick<EventDoc, '_offsetDays' | '_time' | '_day'>, now = Date.now()): string {
+  const day = e._day ?? new Date(now + e._offsetDays * 86400000).toISOString().slice(0, 10);
   return e._time ? `${day} ${e._time}` : day;
+}
+
+/** Whether an event lies before today: by its fixed day when it has one. */
+export function eventPast(e: Pick<EventDoc, '_offsetDays' | '_day'>, now = Date.now()): boolean {
+  return e._day !== undefined ? e._day < new Date(now).toISOString().slice(0, 10) : e._offsetDays < 0;
 }
 
 export function peopleRoutes(ctx: Ctx, api: Router): void {

@@ -210,13 +210,20 @@ function readMix(value: unknown): Record<string, unknown> {
   const m = value as Record<string, unknown>;
   const num = (v: unknown, min: number, max: number) => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
   const int = (v: unknown, min: number, max: number) => Number.isInteger(v) && num(v, min, max);
+  // every member may be missing (the app sends tempo and pitch only when it read them); none unknown
+  const known = ['faders', 'mutes', 'delay', 'filter', 'rhythm', 'tempoSteps', 'semitones'];
+  const absent = (v: unknown) => v === undefined;
   const ok =
-    Array.isArray(m.faders) && m.faders.length === 4 && m.faders.every((f) => num(f, 0, 1)) &&
-    Array.isArray(m.mutes) && m.mutes.length === 4 && m.mutes.every((x) => typeof x === 'boolean') &&
-    num(m.delay, 0, 1) && num(m.filter, -1, 1) && (m.rhythm === 0 || m.rhythm === 1 || m.rhythm === 2) &&
-    int(m.tempoSteps, -60, 60) && int(m.semitones, -6, 6);
+    Object.keys(m).every((key) => known.includes(key)) &&
+    (absent(m.faders) || (Array.isArray(m.faders) && m.faders.length === 4 && m.faders.every((f) => num(f, 0, 1)))) &&
+    (absent(m.mutes) || (Array.isArray(m.mutes) && m.mutes.length === 4 && m.mutes.every((x) => typeof x === 'boolean'))) &&
+    (absent(m.delay) || num(m.delay, 0, 1)) &&
+    (absent(m.filter) || num(m.filter, -1, 1)) &&
+    (absent(m.rhythm) || m.rhythm === 0 || m.rhythm === 1 || m.rhythm === 2) &&
+    (absent(m.tempoSteps) || int(m.tempoSteps, -60, 60)) &&
+    (absent(m.semitones) || int(m.semitones, -6, 6));
   if (!ok) throw badRequest('Bad mix');
-  return { faders: m.faders, mutes: m.mutes, delay: m.delay, filter: m.filter, rhythm: m.rhythm, tempoSteps: m.tempoSteps, semitones: m.semitones };
+  return Object.fromEntries(known.filter((key) => m[key] !== undefined).map((key) => [key, m[key]]));
 }
 
 function stemDoc(ctx: Ctx, t: TrackRow): StemDoc {

@@ -35,6 +35,10 @@ import { connectorsGroup } from './ipc/connectors-group';
 import { MessageScans } from './imessage/index';
 import { parsePin, type ModelPin } from './imessage/model';
 import { sharesGroup } from './ipc/shares-group';
+import { eventsGroup } from './ipc/events-group';
+import { Events } from './events';
+import { People } from './people';
+import type { EventList } from '../shared/bridge-contract';
 import { Shares } from './shares';
 import { createTray, type TrayIcon } from './tray';
 import { Windows } from './windows';
@@ -144,6 +148,15 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     lib.invalidate();
     windows.broadcast('libraryChanged');
   };
+  const events = new Events({ api, library: lib, art, apiUrl: env.apiUrl });
+  // A person's sessions take their pictures from the saved events list, else from a fresh one.
+  const eventPictures = async (): Promise<Map<string, string | null>> => {
+    const peeked = (await saved.peek('listEvents', ['all']).catch(() => null)) as EventList | null;
+    const answer = peeked ?? (await saved.keep('listEvents', ['all'], events.list('all')));
+    const found = Array.isArray(answer?.events) ? answer.events : [];
+    return new Map(found.map((event) => [event.id, event.pictureUrl ?? null]));
+  };
+  const people = new People({ api, link: (source) => art.link(source), ownSongIds: () => lib.ownSongIds(), eventPictures });
   // The Voice Memos importer; its landed recordings join the saved copies with local playback.
   const voiceMemos = new VoiceMemos({ api, landed: (takeId, path, signature) => playback?.remember(`voice:${takeId}`, path, signature) });
   const queue = new UploadQueue({
@@ -225,6 +238,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   const signedInPath = async () => {
     const run = ++signInRun;
     lib.reset();
+    events.reset();
+    people.reset();
     state.update({ status: 'signed-in' });
     try {
       await session.getIdToken();
@@ -272,6 +287,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     ['scans', () => syncScans()],
     ['scan-cursor', () => rmSync(files.dataPath('imessage-scan.json'), { force: true })],
     ['library', () => lib.reset()],
+    ['events', () => events.reset()],
+    ['people', () => people.reset()],
     ['saved-reads', () => saved.purge()],
     ['art-cache', () => art.clear()],
     ['page-storage', () => {
@@ -371,14 +388,12 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     libraryGroup({
       session,
       library: lib,
-      people: {
-        listCollaborators: () => Promise.reject(new Error('Collaborators are not part of this build yet')),
-        getCollaborator: () => Promise.reject(new Error('Collaborators are not part of this build yet')),
-      },
+      people,
       saved,
       libraryChanged,
     }),
   );
+  bridge.register(eventsGroup({ events, saved }));
   bridge.register(sharesGroup({ shares: new Shares(api, env.webUrl, (url) => art.link(url)) }));
   bridge.register(uploadsGroup({ queue, addPaths, tray: () => trayIcon, dialogs: host }));
   bridge.register(

@@ -187,7 +187,7 @@ describe('SavedReads and deleted songs', () => {
     await saved.keep('getCatalogOverview', [{ q: '' }], Promise.resolve({ page: { total: 2 }, songs: [{ trackId: 's1' }, { trackId: 's2' }] }));
     await saved.keep('getSongPage', ['s2'], Promise.resolve({ details: { id: 's2' } }));
     await saved.keep('getCollaborator', ['p'], Promise.resolve({ demos: [{ id: 's2' }], releases: [], followUps: [{ songId: 's2' }] }));
-    await saved.keep('listEvents', ['all'], Promise.resolve([{ id: 'e', songs: [{ id: 's2' }] }]));
+    await saved.keep('listEvents', ['all'], Promise.resolve({ events: [{ id: 'e', songs: [{ id: 's2' }] }], calendar: null, reading: false }));
     await saved.keep('getEvent', ['e'], Promise.resolve({ event: { id: 'e', songs: [{ id: 's2' }] }, tracks: { s2: {} } }));
     writeFileSync(join(userDir('user-a'), `${'0'.repeat(64)}.json`), 'not json');
 
@@ -198,7 +198,7 @@ describe('SavedReads and deleted songs', () => {
       ['getCatalogOverview', [{ q: '' }], { page: { total: 1 }, songs: [{ trackId: 's1' }] }],
       ['getSongPage', ['s2'], null],
       ['getCollaborator', ['p'], { demos: [], releases: [], followUps: [] }],
-      ['listEvents', ['all'], [{ id: 'e', songs: [] }]],
+      ['listEvents', ['all'], { events: [{ id: 'e', songs: [] }], calendar: null, reading: false }],
       ['getEvent', ['e'], { event: { id: 'e', songs: [] }, tracks: {} }],
     ];
     for (const [method, args, value] of expectations) expect(await saved.peek(method, args)).toEqual(value);

@@ -39,7 +39,13 @@ describe('the deletion filter', () => {
       { demos: [{ id: 's2' }, { title: 'no id' }], releases: [{ id: 's1' }], followUps: [{ songId: 's2' }, { text: 'x' }], name: 'P' },
       { demos: [{ title: 'no id' }], releases: [{ id: 's1' }], followUps: [{ text: 'x' }], name: 'P' },
     ],
-    ['listEvents', 'listEvents', ['all'], [{ id: 'e', songs: [{ id: 's2' }, { id: 's1' }] }, { id: 'f' }], [{ id: 'e', songs: [{ id: 's1' }] }, { id: 'f' }]],
+    [
+      'listEvents, the list view keeping its calendar and reading flag',
+      'listEvents',
+      ['all'],
+      { events: [{ id: 'e', songs: [{ id: 's2' }, { id: 's1' }] }, { id: 'f' }], calendar: 'Work', reading: true },
+      { events: [{ id: 'e', songs: [{ id: 's1' }] }, { id: 'f' }], calendar: 'Work', reading: true },
+    ],
     [
       'getEvent, rebuilt with event and tracks only',
       'getEvent',

@@ -78,16 +78,17 @@ export function filterDeleted(command: string, args: readonly unknown[], value: 
       return changedIn(value, next, ['demos', 'releases', 'followUps']) ? next : value;
     }
     case 'listEvents': {
-      if (!Array.isArray(value)) return value;
+      // the list view: `events`, `calendar` and `reading`; only the events' songs change
+      if (!isRecord(value) || !Array.isArray(value.events)) return value;
       let changed = false;
-      const events = value.map((event) => {
+      const events = value.events.map((event: unknown) => {
         if (!isRecord(event) || !Array.isArray(event.songs)) return event;
         const songs = withoutIds(event.songs, deleted, 'id') as unknown[];
         if (songs.length === event.songs.length) return event;
         changed = true;
         return { ...event, songs };
       });
-      return changed ? events : value;
+      return changed ? { ...value, events } : value;
     }
     case 'getEvent': {
       if (!isRecord(value)) return value;

@@ -1,6 +1,6 @@
 // The mixer pane: title and stage, two VU meters, the DELAY and FILTER knobs and four strips.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { PageBridge } from '../../../src/shared/bridge-ops';
+import { useServices } from '../context';
 import { Fader, Knob, VuMeter } from './controls';
 import { delayKnob, delayReadout, filterKnob, filterReadout, paneScale, rhythms, stemLabels, stems } from './mix';
 import { useStemMixer, type MixerClock, type MixerStage, type StemMixer } from './useStemMixer';
@@ -49,7 +49,8 @@ function Strips({ mixer }: { mixer: StemMixer }) {
   );
 }
 
-export function LiveMixer({ songId, player, bridge }: { songId: string; player: MixerClock; bridge: PageBridge }) {
+export function LiveMixer({ songId, player }: { songId: string; player: MixerClock }) {
+  const { bridge } = useServices();
   const mixer = useStemMixer(songId, player, bridge);
   const outer = useRef<HTMLElement>(null);
   const inner = useRef<HTMLDivElement>(null);

@@ -305,12 +305,9 @@ describe('live playback', () => {
       };
       // Between a jump of the player and the next display frame the stems have not followed yet.
       let jumped = false;
-      const big: any[] = [];
-      let lastJump = 0;
       (engine as any).node.port.addEventListener('message', (event: MessageEvent) => {
         if (event.data.seq !== (engine as any).seq || jumped) return;
         gaps.push(engine.seconds() - audio.currentTime);
-        if (Math.abs(gaps[gaps.length - 1]) > 0.008) big.push([Math.round(performance.now() - lastJump), +(gaps[gaps.length - 1] * 1000).toFixed(1), audio.seeking, playing]);
       });
       let frame = 0;
       const tick = () => {
@@ -322,7 +319,6 @@ describe('live playback', () => {
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       const jump = (act: () => unknown) => {
         jumped = true;
-        lastJump = performance.now();
         return act();
       };
       await jump(() => audio.play());
@@ -343,10 +339,9 @@ describe('live playback', () => {
       const pausedAt = { engine: engine.seconds(), player: audio.currentTime };
       engine.close();
       const sorted = gaps.map(Math.abs).sort((a, b) => a - b);
-      return { signed: { mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, min: Math.min(...gaps), max: Math.max(...gaps), lat: [(engine.context as any).baseLatency, (engine.context as any).outputLatency] }, big, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
+      return { mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
     });
-    console.log(JSON.stringify(result.signed));
-    console.log(`[mixer sync] ${result.reports} reports; |worklet - player| median ${(result.median * 1000).toFixed(2)} ms, worst ${(result.worst * 1000).toFixed(2)} ms; ${result.restarts} restarts`);
+    console.log(`[mixer sync] ${result.reports} reports; |worklet - player| median ${(result.median * 1000).toFixed(2)} ms, mean signed ${(result.mean * 1000).toFixed(2)} ms, worst ${(result.worst * 1000).toFixed(2)} ms; ${result.restarts} restarts`);
     expect(result.reports).toBeGreaterThan(900);
     expect(result.worst).toBeLessThan(0.01);
     expect(Math.abs(result.pausedAt.engine - result.pausedAt.player)).toBeLessThan(0.05);

@@ -4,7 +4,7 @@
 import { delaySeconds, echoLevel, faderGain, highPassHz, lowPassHz, meterDb, rms, vocalIndex } from './mix';
 
 /** The worklet script: a file of its own among the window's files. */
-export const stemDeckUrl = new URL('./stem-deck.js', import.meta.url).href;
+export const stemDeckUrl = new URL('./stem-deck.js?no-inline', import.meta.url).href;
 
 export interface MixerLevels {
   left: number;

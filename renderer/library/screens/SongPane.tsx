@@ -1,12 +1,13 @@
-// The song pane beside the full player: the song page or the lyrics of the player's song.
-// The mixer's screen arrives with a later update; the pane's status bar leads back to the list.
+// The song pane beside the full player: the song page or the lyrics of the player's song,
+// or the live mixer of its stems; the pane's status bar leads back to the list.
 import type { OverviewSong } from '../../../src/shared/records';
 import { StatusBar } from '../controls/basic';
 import type { Pane } from '../frame/model';
 import type { PagePlayer, PlayerSong } from '../player/player';
+import { LiveMixer } from '../mixer/LiveMixer';
 import { LyricsPane } from '../song/LyricsPane';
 import { SongPage } from '../song/SongPage';
-import { Coming, ScreenHeading } from './Coming';
+import { ScreenHeading } from './Coming';
 
 export const paneLabels: Record<Pane, string> = { details: 'Song details', mixer: 'Mixer', lyrics: 'Lyrics' };
 
@@ -28,13 +29,7 @@ export function SongPane({ pane, song, player, catalogueSong }: SongPaneProps) {
         <LyricsPane songId={song.id} player={player} />
       </>
     );
-  else
-    body = (
-      <>
-        <ScreenHeading title={song.title} />
-        <Coming icon="mixer" title="The mixer is coming" text="A live mix of this song’s four stems will play here in a coming update." />
-      </>
-    );
+  else body = <LiveMixer songId={song.id} player={player} />;
   return (
     <section className={`screen pane pane--${pane}`} aria-label={song.title}>
       <div className="pane__body">{body}</div>

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stretch } from './stretches';
 import { writeModelFiles } from './test-kit';
-import { batchOf, choose, encodePair, loadScorer, questionsFor, threadOptions, transcript, type Question, type Scorer } from './topics';
+import { Tokenizer } from 'tokenizers';
+import { batchOf, choose, encodePair, loadScorer, pairComposer, questionsFor, threadOptions, transcript, type Question, type Scorer } from './topics';
 
 describe('questions and the choice', () => {
   it('runs the kinds of the topics in the given order; unknown topics give nothing', () => {
@@ -89,6 +90,22 @@ describe('the scorer on a tiny model', () => {
   afterAll(async () => {
     await scorer?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('joins the two texts’ ids exactly as the tokenizer encodes the pair, the normaliser’s map included', async () => {
+    const mapped = join(dir, 'mapped');
+    writeModelFiles(mapped, { words: ['studio'], charsmap: { '`': "'", 'ｓ': 's', '\u00a0': ' ' } });
+    const tokenizer = Tokenizer.fromFile(join(mapped, 'tokenizer.json'));
+    const exact = async (q: string, p: string) => (await tokenizer.encode(q, p, { addSpecialTokens: true })).getIds();
+    const composed = (await pairComposer(exact, async (text) => (await tokenizer.encode(text, null, { addSpecialTokens: false })).getIds())).forPassages();
+    for (const [q, p] of [
+      ['when is the session?', 'Me: it`s at the ｓtudio\u00a0tomorrow'],
+      ['a', 'Them: 日本 é [file: x.wav]\nMe: ok'],
+    ]) {
+      expect(await composed(q!, p!)).toEqual(await exact(q!, p!));
+    }
+    // The map is applied: "`" reads as the apostrophe, not as an unknown character.
+    expect(await exact('x', '`')).toEqual(await exact('x', "'"));
   });
 
   it('scores every question in one batch, padding left out', async () => {

@@ -108,13 +108,61 @@ export interface Scorer {
 
 export const modelPath = 'onnx/model_int8.onnx';
 
+/**
+ * The pair's ids from the ids of its two texts when the tokenizer's pair template only joins
+ * them with special tokens (as the reranker's does): each text is then encoded once, however
+ * many questions share it. The template is read off a probe pair and checked on a second
+ * one; a tokenizer that does anything else keeps encoding every pair whole.
+ */
+export async function pairComposer(exact: PairEncoder, single: (text: string) => Promise<number[]>): Promise<{ forPassages(): PairEncoder }> {
+  const whole = { forPassages: () => exact };
+  const [q, p] = ['question', 'passage'];
+  const [pair, qIds, pIds] = await Promise.all([exact(q, p), single(q), single(p)]);
+  const at = (ids: number[], part: number[], from: number) => {
+    for (let i = from; i + part.length <= ids.length; i++) if (part.every((id, k) => ids[i + k] === id)) return i;
+    return -1;
+  };
+  const qAt = at(pair, qIds, 0);
+  const pAt = qAt < 0 ? -1 : at(pair, pIds, qAt + qIds.length);
+  if (qAt < 0 || pAt < 0 || qIds.length === 0 || pIds.length === 0) return whole;
+  const head = pair.slice(0, qAt);
+  const middle = pair.slice(qAt + qIds.length, pAt);
+  const tail = pair.slice(pAt + pIds.length);
+  const join = (a: number[], b: number[]) => [...head, ...a, ...middle, ...b, ...tail];
+  const checkQ = 'when is the session?';
+  const checkP = 'Me: Thu 5pm at the studio ’ok’\nThem: 👍 [file: a_b.wav]';
+  const [checked, cq, cp] = await Promise.all([exact(checkQ, checkP), single(checkQ), single(checkP)]);
+  const joined = join(cq, cp);
+  if (checked.length !== joined.length || checked.some((id, i) => id !== joined[i])) return whole;
+  const questions = new Map<string, Promise<number[]>>();
+  return {
+    forPassages() {
+      const passages = new Map<string, Promise<number[]>>();
+      const once = (cache: Map<string, Promise<number[]>>, text: string) => {
+        let ids = cache.get(text);
+        if (!ids) cache.set(text, (ids = single(text)));
+        return ids;
+      };
+      return async (question, passage) => {
+        const [a, b] = await Promise.all([once(questions, question), once(passages, passage)]);
+        return join(a, b);
+      };
+    },
+  };
+}
+
 /** Threads of the model run: half the logical processors, at least one, and one between operations. */
 export function threadOptions(processors = availableParallelism?.() ?? cpus().length): { intraOpNumThreads: number; interOpNumThreads: number } {
   return { intraOpNumThreads: Math.max(1, Math.floor(processors / 2)), interOpNumThreads: 1 };
 }
 
+export interface ScorerOptions {
+  /** Told how long each model run took, in ms (for measurements). */
+  onRun?: (ms: number) => void;
+}
+
 /** Opens the tokenizer and the model of a model folder. */
-export async function loadScorer(folder: string): Promise<Scorer> {
+export async function loadScorer(folder: string, options: ScorerOptions = {}): Promise<Scorer> {
   process.env.ORT_DISABLE_TELEMETRY = '1';
   const { Tokenizer } = await import('tokenizers');
   const ort = await import('onnxruntime-node');
@@ -125,17 +173,23 @@ export async function loadScorer(folder: string): Promise<Scorer> {
   const tokenizer = Tokenizer.fromFile(join(folder, 'tokenizer.json'));
   tokenizer.disableTruncation();
   tokenizer.disablePadding();
-  const encode: PairEncoder = async (question, passage) => (await tokenizer.encode(question, passage, { addSpecialTokens: true })).getIds();
+  const exact: PairEncoder = async (question, passage) => (await tokenizer.encode(question, passage, { addSpecialTokens: true })).getIds();
+  const single = async (text: string) => (await tokenizer.encode(text, null, { addSpecialTokens: false })).getIds();
+  const encode = await pairComposer(exact, single);
   const session = await ort.InferenceSession.create(join(folder, modelPath), { ...threadOptions(), executionProviders: ['cpu'] });
   let closed = false;
   return {
     async score(questions, text) {
-      const rows: number[][] = [];
-      for (const question of questions) rows.push(await encodePair(encode, question, text));
+      // The tokenizer encodes off the main thread: the questions' pairs go at once, and each
+      // passage is encoded once for all the questions that try it.
+      const cached = encode.forPassages();
+      const rows = await Promise.all(questions.map((question) => encodePair(cached, question, text)));
       if (rows.length === 0) return [];
       const { ids, mask, width } = batchOf(rows);
       const shape = [rows.length, width];
+      const started = performance.now();
       const output = await session.run({ input_ids: new ort.Tensor('int64', ids, shape), attention_mask: new ort.Tensor('int64', mask, shape) });
+      options.onRun?.(performance.now() - started);
       const logits = output.logits;
       if (!logits) throw new Error('the model answered no logits');
       const data = logits.data as Float32Array;

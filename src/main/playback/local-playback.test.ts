@@ -1,7 +1,7 @@
 // Local originals and local playback against the real local catalogue service, with a real
 // music folder, a real audio cache and the real media chain.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -225,6 +225,72 @@ describe('local playback', () => {
       expect(JSON.parse(readFileSync(second.files.dataPath('local-audio.json'), 'utf8'))).toEqual({ owner: null, files: {}, checked: {} });
     } finally {
       theo.stop();
+    }
+  });
+
+  it('a fill cut off by the service stopping mid-download leaves no entry and no file', async () => {
+    const own = await startService({ apiPort: 0, webPort: 0, dataDir: join(base, 'service-cut'), songs: 1, quiet: true, processingDelayMs: 50 });
+    const who = await signedInSession(own.apiUrl, own.mintRefreshToken(own.users[0].uid));
+    try {
+      const ownApi = new ServerClient(own.apiUrl, who);
+      const ownLibrary = libraryFor(ownApi, who, dir('library'));
+      // A song large enough that the download is still running when the service goes.
+      const wav = Buffer.alloc(24 * 1024 * 1024 + 44);
+      wav.write('RIFF', 0);
+      wav.writeUInt32LE(wav.length - 8, 4);
+      wav.write('WAVEfmt ', 8);
+      wav.writeUInt32LE(16, 16);
+      wav.writeUInt16LE(1, 20);
+      wav.writeUInt16LE(1, 22);
+      wav.writeUInt32LE(8000, 24);
+      wav.writeUInt32LE(16000, 28);
+      wav.writeUInt16LE(2, 32);
+      wav.writeUInt16LE(16, 34);
+      wav.write('data', 36);
+      wav.writeUInt32LE(wav.length - 44, 40);
+      const musicOf = await ownLibrary.musicId();
+      const signed = await ownApi.request('POST', '/files/pre-signed-url', { imageKey: 'Long.wav', quorvelId: musicOf, originalFileName: 'Long.wav' });
+      expect((await fetch(signed.url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: new Uint8Array(wav) })).ok).toBe(true);
+      let id = '';
+      for (let tries = 0; tries < 200 && !id; tries++) {
+        id = (await ownApi.request('GET', `/tracks/by-upload-key?key=${encodeURIComponent(signed.key)}`))?.trackId ?? '';
+        if (!id) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(id).not.toBe('');
+
+      const dataDir = dir('data');
+      const art = new ArtCache({ dataDir, session: who, sign: async () => '', log: () => {} });
+      const local = new LocalPlayback({
+        apiUrl: own.apiUrl,
+        session: who,
+        api: ownApi,
+        library: ownLibrary,
+        art,
+        files: createDataFiles(dataDir),
+        musicFolder: () => null,
+        voiceMemosOn: () => false,
+        realtime: () => {},
+        log: () => {},
+      });
+      local.cache.claim(own.users[0].uid);
+      // A player that reads slowly holds the one download back, so it is still running when
+      // the service stops.
+      const answer = await local.handleMedia({ url: `quorvel-media://song/${id}`, method: 'GET', headers: { Range: 'bytes=0-' } });
+      expect(answer.status).toBe(206);
+      const player = (async () => {
+        for await (const _chunk of answer.body as Readable) await new Promise((resolve) => setTimeout(resolve, 20));
+      })();
+      await until(() => local.cache.isFilling(id) && readdirSync(local.cache.dir).some((name) => name.endsWith('.part')), 'the fill to start');
+      await own.stop();
+      await expect(player).rejects.toThrow();
+      await until(() => !local.cache.isFilling(id), 'the fill to give up');
+      expect(local.cache.ids()).toEqual([]);
+      expect(readdirSync(local.cache.dir)).toEqual(['index.json']);
+      expect(JSON.parse(readFileSync(join(local.cache.dir, 'index.json'), 'utf8')).entries).toEqual({});
+      local.stop();
+    } finally {
+      who.stop();
+      await own.stop();
     }
   });
 });

@@ -1,0 +1,46 @@
+// Scoring throughput on a mid-sized synthetic model of the reranker's interface (a few MB, a
+// dense network per token) with every question of every topic at 512 tokens: stretches per
+// second and the share of the time spent in the model run (target over 90 %).
+// Figures only; nothing here passes or fails.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Stretch } from '../src/main/imessage/stretches';
+import { writeModelFiles } from '../src/main/imessage/test-kit';
+import { loadScorer, questionsFor, transcript } from '../src/main/imessage/topics';
+
+const stretches = 12;
+const base = mkdtempSync(join(tmpdir(), 'imessage-scoring-bench-'));
+try {
+  writeModelFiles(base, { width: 512, layers: 3 });
+  const modelBytes = statSync(join(base, 'onnx', 'model_int8.onnx')).size;
+  let modelMs = 0;
+  const scorer = await loadScorer(base, { onRun: (ms) => (modelMs += ms) });
+  const questions = questionsFor(['sessions', 'songs', 'deals', 'artists']).map((question) => question.text);
+  // 40 messages of ordinary chat, far more than 512 tokens: every pair is cut to fit.
+  const stretch = (n: number): Stretch => ({
+    chatGuid: `c${n}`,
+    group: false,
+    participants: ['a'],
+    messages: Array.from({ length: 40 }, (_, i) => ({
+      rowId: i + 1,
+      guid: `g${n}-${i}`,
+      at: i * 60000,
+      fromMe: i % 2 === 0,
+      sender: i % 2 === 0 ? null : 'a',
+      text: `message ${i} of stretch ${n}: can we move the session to friday, and send the new mix with the vocal stems?`,
+      attachments: i % 10 === 0 ? [{ name: `take_${i}.wav`, mime: 'audio/wav' }] : [],
+    })),
+  });
+  await scorer.score(questions, transcript(stretch(0)));
+  modelMs = 0;
+  const started = performance.now();
+  for (let n = 1; n <= stretches; n++) await scorer.score(questions, transcript(stretch(n)));
+  const total = performance.now() - started;
+  await scorer.close();
+  console.log(`[bench] model ${(modelBytes / 1048576).toFixed(1)} MB, ${questions.length} questions per stretch at up to 512 tokens`);
+  console.log(`[bench] ${stretches} stretches in ${total.toFixed(0)} ms: ${((stretches * 1000) / total).toFixed(2)} stretches/s`);
+  console.log(`[bench] model run ${((modelMs / total) * 100).toFixed(1)} % of the time (target over 90 %)`);
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}

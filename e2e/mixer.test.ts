@@ -1,0 +1,315 @@
+// The stem mixer end to end: the library window in Chromium opens the mixer of the playing song,
+// prepares its stems through the real core against the real local catalogue service (a stem start
+// that takes seconds, failures from its fault switches), plays them and saves the mix.
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type LocalService } from '../local-service';
+import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+
+interface Song {
+  id: string;
+  title: string;
+}
+
+interface TimedCall {
+  op: string;
+  args: unknown[];
+  at: number;
+}
+
+const mixerPane = (page: Page) => page.getByRole('region', { name: 'Live mixer' });
+const stageText = (page: Page) => mixerPane(page).locator('.mixer__stage').innerText();
+
+describe('the stem mixer', () => {
+  let service: LocalService;
+  let serviceDir: string;
+  let dataDir: string;
+  let app: RunningApp;
+  let page: Page;
+  let songs: Song[];
+  let unseparated: Song[];
+  let separated: Song[];
+  const calls: TimedCall[] = [];
+
+  beforeAll(async () => {
+    serviceDir = tempDir('service');
+    dataDir = tempDir('app');
+    service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 12, quiet: true, stemDelayMs: 3000 });
+    app = await startSignedIn(service, dataDir);
+    app.host.onBridgeRequest((request) => {
+      calls.push({ op: request.op, args: JSON.parse(JSON.stringify(request.args ?? [])), at: Date.now() });
+      return app.core.bridge.handle(request);
+    });
+    page = await openLibrary(app);
+    await page.locator('nav[aria-label="Library"]').getByRole('button', { name: /^Recent demos/ }).first().click();
+    await until(async () => (await page.locator('.list-area [data-key] .row__title').count()) > 3, 'the Recent demos list');
+    const titles = await page.locator('.list-area [data-key] .row__title').allInnerTexts();
+    songs = ((await bridgeCall(page, 'listSongs', { kind: 'recent' })).value as Song[]).filter((s) => titles.includes(s.title));
+    const states = await Promise.all(songs.map(async (s) => ((await bridgeCall(page, 'getStemStatus', s.id, false)).value as { state: string }).state));
+    unseparated = songs.filter((_, i) => states[i] === 'none');
+    separated = songs.filter((_, i) => states[i] === 'ready');
+  });
+
+  afterAll(async () => {
+    await app?.quit().catch(() => {});
+    await service?.stop();
+    rmSync(serviceDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function openMixer(song: Song): Promise<void> {
+    await page.getByRole('button', { name: `Play ${song.title}`, exact: true }).first().click();
+    const player = page.getByRole('complementary', { name: 'Player' });
+    await player.waitFor();
+    await expect.poll(() => player.locator('.full-player__title').innerText()).toBe(song.title);
+    if ((await mixerPane(page).count()) === 0) await player.getByRole('button', { name: 'Mixer' }).click();
+    await mixerPane(page).waitFor();
+  }
+
+  /** The pane action toggles the pane off (keys typed inside the pane stay with the pane). */
+  async function closeMixer(): Promise<void> {
+    await page.getByRole('complementary', { name: 'Player' }).getByRole('button', { name: 'Mixer' }).click();
+    await mixerPane(page).waitFor({ state: 'detached' });
+  }
+
+  const element = () =>
+    page.evaluate(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-player]')!;
+      return { muted: audio.muted, paused: audio.paused, time: audio.currentTime };
+    });
+
+  it('prepares a song’s stems with moving progress, then plays them in place of the muted player', async () => {
+    expect(unseparated.length).toBeGreaterThan(0);
+    const song = unseparated[0];
+    const since = Date.now();
+    await openMixer(song);
+    const seen: string[] = [];
+    await until(
+      async () => {
+        const text = await stageText(page);
+        if (seen.at(-1) !== text) seen.push(text);
+        return text === 'LIVE';
+      },
+      'the mixer to go live',
+      20000,
+    );
+    const percents = seen.filter((t) => t.startsWith('PREPARING · ')).map((t) => Number(/(\d+)%$/.exec(t)![1]));
+    expect(percents[0]).toBe(0);
+    expect(new Set(percents).size).toBeGreaterThanOrEqual(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(Math.max(...percents)).toBeLessThanOrEqual(100);
+
+    const mine = calls.filter((c) => c.at >= since && (c.args[0] === song.id || c.op === 'getPlaybackUrl'));
+    const statusCalls = mine.filter((c) => c.op === 'getStemStatus');
+    expect(statusCalls.length).toBeGreaterThanOrEqual(2);
+    expect(statusCalls.every((c) => c.args[1] === true)).toBe(true);
+    // asked again every 2000 ms while the server works
+    for (let i = 1; i < statusCalls.length; i++) expect(statusCalls[i].at - statusCalls[i - 1].at).toBeGreaterThanOrEqual(1900);
+    expect(mine.filter((c) => c.op === 'getStemAudio').map((c) => c.args[1]).sort()).toEqual(['bass', 'drums', 'other', 'vocals']);
+    expect(mine.filter((c) => c.op === 'getMixerSetup')).toHaveLength(1);
+
+    // The player runs on, muted, as the clock; the mixer's meters move.
+    await expect.poll(async () => (await element()).muted).toBe(true);
+    expect((await element()).paused).toBe(false);
+    await expect.poll(async () => Number(await mixerPane(page).getByLabel('L meter').getAttribute('data-db')), { timeout: 5000 }).toBeGreaterThan(-30);
+    expect(await mixerPane(page).locator('.strip--landed').count()).toBe(4);
+  });
+
+  it('saves the mix 1000 ms after the last change, and clears it when the controls are back at their defaults', async () => {
+    const song = unseparated[0];
+    const saves = () => calls.filter((c) => c.op === 'saveStemMix' && c.args[0] === song.id);
+    const fader = mixerPane(page).getByRole('slider', { name: 'drums fader' });
+    await fader.focus();
+    await page.keyboard.press('ArrowDown');
+    await new Promise((r) => setTimeout(r, 500));
+    await page.keyboard.press('ArrowDown');
+    const lastChange = Date.now();
+    await mixerPane(page).getByRole('button', { name: 'bass mute' }).click();
+    const lastClick = Date.now();
+    await until(() => saves().length === 1, 'the save');
+    const [save] = saves();
+    expect(save.at - lastClick).toBeGreaterThanOrEqual(990);
+    expect(save.at - lastChange).toBeLessThan(3000);
+    const mix = save.args[1] as Record<string, unknown>;
+    expect((mix.faders as number[])[0]).toBeCloseTo(0.71, 9);
+    expect(mix).toMatchObject({ mutes: [false, true, false, false], delay: 0.5, filter: 0, rhythm: 0 });
+    expect(Object.keys(mix).sort()).toEqual(['delay', 'faders', 'filter', 'mutes', 'rhythm']);
+    expect(await mixerPane(page).getByRole('button', { name: 'bass mute' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await fader.getAttribute('aria-valuetext')).toBe('-1 dB');
+    const token = service.mintIdToken(service.users[0].uid);
+    const storedMix = async () => (await (await fetch(`${service.apiUrl}/tracks/${song.id}/stem-mix`, { headers: { Authorization: token } })).json()).mix;
+    await expect.poll(storedMix).toEqual(mix);
+
+    // back to the defaults: one double-click on the fader, the mute off again
+    await fader.dblclick();
+    await mixerPane(page).getByRole('button', { name: 'bass mute' }).click();
+    const backAt = Date.now();
+    await until(() => saves().length === 2, 'the clearing save');
+    expect(saves()[1].args[1]).toBeNull();
+    expect(saves()[1].at - backAt).toBeGreaterThanOrEqual(990);
+    await expect.poll(storedMix).toBeNull();
+  });
+
+  it('follows the player: a pause silences the stems, playing again brings them back', async () => {
+    const player = page.getByRole('complementary', { name: 'Player' });
+    await player.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(async () => (await element()).paused).toBe(true);
+    // silent within a moment: the meters fall back to the floor
+    await expect.poll(async () => Number(await mixerPane(page).getByLabel('L meter').getAttribute('data-db')), { timeout: 5000 }).toBeLessThan(-38);
+    await player.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(async () => Number(await mixerPane(page).getByLabel('L meter').getAttribute('data-db')), { timeout: 5000 }).toBeGreaterThan(-30);
+    expect((await element()).muted).toBe(true);
+  });
+
+  it('unmutes the player when the pane closes', async () => {
+    await closeMixer();
+    await expect.poll(async () => (await element()).muted).toBe(false);
+  });
+
+  it('applies a saved mix when the pane opens', async () => {
+    const song = separated[0];
+    const token = service.mintIdToken(service.users[0].uid);
+    const saved = { faders: [0.2, 0.75, 1, 0.75], mutes: [false, false, true, false], delay: 0.25, filter: -0.5, rhythm: 2, semitones: 3 };
+    const put = await fetch(`${service.apiUrl}/tracks/${song.id}/stem-mix`, { method: 'PUT', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify({ mix: saved }) });
+    expect(put.status).toBe(204);
+    await openMixer(song);
+    await until(async () => (await stageText(page)) === 'LIVE', 'the mixer to go live', 20000);
+    expect(await mixerPane(page).getByRole('slider', { name: 'drums fader' }).getAttribute('aria-valuetext')).toBe('-23 dB');
+    expect(await mixerPane(page).getByRole('button', { name: 'vocals mute' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await mixerPane(page).getByRole('slider', { name: 'FILTER' }).getAttribute('aria-valuetext')).toBe('LP 50%');
+    expect(await mixerPane(page).getByRole('slider', { name: 'DELAY' }).getAttribute('aria-valuetext')).toBe('25%');
+    expect(await mixerPane(page).getByRole('button', { name: 'Delay time' }).innerText()).toBe('1/8');
+
+    // The kept semitones go out with every save: back at the defaults, the mix is not cleared.
+    const saves = () => calls.filter((c) => c.op === 'saveStemMix' && c.args[0] === song.id);
+    await mixerPane(page).getByRole('button', { name: 'Delay time' }).click();
+    await until(() => saves().length === 1, 'the save');
+    expect(saves()[0].args[1]).toEqual({ ...saved, rhythm: 0 });
+    await closeMixer();
+  });
+
+  it('shows a server without stems as not set up, without a retry', async () => {
+    const song = unseparated[1];
+    service.faults.failNext('POST /tracks/:id/stems', 503);
+    await openMixer(song);
+    await until(async () => (await stageText(page)) === 'STEMS AREN’T SET UP ON THIS SERVER', 'the unavailable stage');
+    expect(await mixerPane(page).getByRole('button', { name: /RETRY/ }).count()).toBe(0);
+    expect((await element()).muted).toBe(false);
+    await closeMixer();
+  });
+
+  it('asks again 5000 ms after a failed status read and goes live', async () => {
+    const song = separated[1];
+    service.faults.failNext('GET /tracks/:id/stems', 500, 2);
+    const since = Date.now();
+    await openMixer(song);
+    await until(async () => (await stageText(page)) === 'LIVE', 'the mixer to go live after the failures', 25000);
+    const statusCalls = calls.filter((c) => c.at >= since && c.op === 'getStemStatus' && c.args[0] === song.id);
+    expect(statusCalls).toHaveLength(3);
+    expect(statusCalls[1].at - statusCalls[0].at).toBeGreaterThanOrEqual(4900);
+    expect(statusCalls[2].at - statusCalls[1].at).toBeGreaterThanOrEqual(4900);
+    await closeMixer();
+  }, 40000);
+
+  describe('the preparing loop with its waits driven from the test', () => {
+    // The loop as the window runs it, against the window's own bridge; its waits return at once.
+    const prepare = (page: Page, songId: string, duration: number) =>
+      page.evaluate(
+        async ([songId, duration]) => {
+          const kit = (window as any).prepareKit;
+          const bridge = (window as any).quorvel;
+          const waits: number[] = [];
+          const asked: string[] = [];
+          const progress: number[] = [];
+          const source = {
+            getMixerSetup: (id: string) => (asked.push('setup'), bridge.getMixerSetup(id)),
+            getStemStatus: (id: string, start: boolean) => (asked.push('status'), bridge.getStemStatus(id, start)),
+            getStemAudio: (id: string, stem: string) => (asked.push(`audio:${stem}`), bridge.getStemAudio(id, stem)),
+          };
+          const result = await kit.prepareStems({
+            songId,
+            source,
+            duration: () => duration,
+            sleep: async (ms: number) => {
+              waits.push(ms);
+            },
+            cancelled: () => false,
+            onSetup: () => {},
+            onProgress: (p: number) => progress.push(p),
+            onLanded: () => {},
+          });
+          return { outcome: result.outcome, reason: result.reason, retry: result.retry, files: result.files?.map((f: ArrayBuffer) => f.byteLength), waits, asked, progress };
+        },
+        [songId, duration] as const,
+      );
+
+    beforeAll(async () => {
+      const bundle = await build({
+        entryPoints: [resolve(fileURLToPath(new URL('.', import.meta.url)), '../renderer/library/mixer/prepare.ts')],
+        bundle: true,
+        format: 'iife',
+        globalName: 'prepareKit',
+        write: false,
+        logLevel: 'silent',
+      });
+      await page.evaluate(`${bundle.outputFiles[0].text}; window.prepareKit = prepareKit;`);
+    });
+
+    it.each([
+      [5, 'ready', true, undefined],
+      [6, 'failed', true, 'COULDN’T PREPARE STEMS'],
+    ])('after %i failed status reads in a row: %s', async (failures, outcome, retry, reason) => {
+      service.faults.failNext('GET /tracks/:id/stems', 500, failures);
+      const got = await prepare(page, separated[2].id, 30);
+      expect(got.outcome).toBe(outcome);
+      if (reason) expect(got).toMatchObject({ reason, retry });
+      expect(got.waits).toEqual(Array(5).fill(5000));
+      expect(got.asked.filter((a) => a === 'status')).toHaveLength(6);
+      if (outcome === 'ready') {
+        expect(got.files).toHaveLength(4);
+        expect(got.progress.at(-1)).toBe(1);
+      }
+      service.faults.reset();
+    });
+
+    it('refuses a song of 601 seconds at once, without asking for stems', async () => {
+      const got = await prepare(page, separated[2].id, 601);
+      expect(got).toMatchObject({ outcome: 'failed', reason: 'TOO LONG FOR THE MIXER', retry: false });
+      expect(got.asked).toEqual(['setup']);
+    });
+
+    it('waits 2000 ms between status reads while the server separates, with progress up to 85 %', async () => {
+      const song = unseparated[2] ?? unseparated[1];
+      const statusOf = async () => ((await bridgeCall(page, 'getStemStatus', song.id, false)).value as { state: string }).state;
+      // a separation that the earlier 503 left undone, or a fresh one
+      if ((await statusOf()) === 'ready') return expect.unreachable('a song without stems is needed');
+      const got = await page.evaluate(async (songId) => {
+        const kit = (window as any).prepareKit;
+        const bridge = (window as any).quorvel;
+        const waits: number[] = [];
+        const progress: number[] = [];
+        const result = await kit.prepareStems({
+          songId,
+          source: bridge,
+          duration: () => 10,
+          sleep: (ms: number) => (waits.push(ms), new Promise((r) => setTimeout(r, 200))),
+          cancelled: () => false,
+          onSetup: () => {},
+          onProgress: (p: number) => progress.push(p),
+          onLanded: () => {},
+        });
+        return { outcome: result.outcome, waits, progress };
+      }, song.id);
+      expect(got.outcome).toBe('ready');
+      expect(new Set(got.waits)).toEqual(new Set([2000]));
+      const beforeFiles = got.progress.filter((p) => p < 0.85);
+      expect(new Set(beforeFiles).size).toBeGreaterThanOrEqual(3);
+      expect(got.progress).toEqual([...got.progress].sort((a, b) => a - b));
+      expect(got.progress.slice(-5)).toEqual([0.85, 0.8875, 0.925, 0.9625, 1].map((p) => expect.closeTo(p, 9)));
+    }, 20000);
+  });
+});
