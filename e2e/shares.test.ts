@@ -74,6 +74,8 @@ async function visit(url: string, password?: string): Promise<{ text: string; au
     return { text: await visitor.locator('body').innerText(), audio: await visitor.locator('audio').count(), status };
   } finally {
     await context.close();
+    // The window's page goes back to the front, where its animations run.
+    await page.bringToFront();
   }
 }
 
@@ -135,73 +137,42 @@ describe('the share sheet', () => {
 
   it('saves the typed password before it closes, and stays open when the save fails', async () => {
     const song = recent[3];
-    console.log('STEP 1', Date.now());
     await openSheet(song);
-    console.log('STEP 2', Date.now());
     await publicPart().getByRole('switch', { name: 'Password' }).click();
-    console.log('STEP 3', Date.now());
     const field = publicPart().getByRole('textbox', { name: 'Share password' });
-    console.log('STEP 4', Date.now());
     expect(await field.getAttribute('placeholder')).toBe('Add a password');
-    console.log('STEP 5', Date.now());
     await field.fill('blue moon');
-    console.log('STEP 6', Date.now());
 
     service.faults.failNext('PATCH /tracks/:id/shares/:share', 500);
     await sheet().getByRole('button', { name: 'Done' }).click();
-    console.log('STEP 7', Date.now());
     await expect.poll(() => sheet().getByRole('alert').innerText()).toBe("Couldn't save the password. Try again.");
-    console.log('STEP 8', Date.now());
     expect(await sheet().count()).toBe(1);
-    console.log('STEP 9', Date.now());
     expect((await shares(song.id)).publicLink!.hasPassword).toBe(false);
-    console.log('STEP 10', Date.now());
 
     await sheet().getByRole('button', { name: 'Done' }).click();
-    console.log('STEP 11', Date.now());
     await sheet().waitFor({ state: 'detached' });
-    console.log('STEP 12', Date.now());
     const link = (await shares(song.id)).publicLink!;
-    console.log('STEP 13', Date.now());
     expect(link.hasPassword).toBe(true);
-    console.log('STEP 14', Date.now());
 
     const wrong = await visit(link.url, 'green moon');
-    console.log('STEP 15', Date.now());
     expect(wrong.text).toContain('That password is not right.');
-    console.log('STEP 16', Date.now());
     expect(wrong.text).not.toContain(song.title);
-    console.log('STEP 17', Date.now());
     expect(wrong.audio).toBe(0);
-    console.log('STEP 18', Date.now());
     const right = await visit(link.url, 'blue moon');
-    console.log('STEP 19', Date.now());
     expect(right.text).toContain(song.title);
-    console.log('STEP 20', Date.now());
     expect(right.audio).toBe(1);
-    console.log('STEP 21', Date.now());
 
     await openSheet(song);
-    console.log('STEP 22', Date.now());
     expect(await switchOn(publicPart(), 'Password')).toBe('true');
-    console.log('STEP 23', Date.now());
     expect(await field.getAttribute('placeholder')).toBe('Type a new password');
-    console.log('STEP 24', Date.now());
     // Enter saves as well; then the switch turned off removes the password.
     await field.fill('new moon');
-    console.log('STEP 25', Date.now());
     await field.press('Enter');
-    console.log('STEP 26', Date.now());
     await expect.poll(() => field.inputValue()).toBe('');
-    console.log('STEP 27', Date.now());
     await publicPart().getByRole('switch', { name: 'Password' }).click();
-    console.log('STEP 28', Date.now());
     await expect.poll(async () => (await shares(song.id)).publicLink!.hasPassword).toBe(false);
-    console.log('STEP 29', Date.now());
     expect(await field.count()).toBe(0);
-    console.log('STEP 30', Date.now());
     await done();
-    console.log('STEP 31', Date.now());
   });
 
   it('makes a temporary link for a number of people and counts who joined', async () => {

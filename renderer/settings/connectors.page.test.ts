@@ -123,6 +123,7 @@ describe('the Talk to Q card', () => {
     await card.locator('.loading-rows').waitFor();
     expect(await card.locator('.loading-row').count()).toBe(3);
     expect(await card.locator('.channel-groups').count()).toBe(0);
+    await card.screenshot({ path: '/tmp/shots/settings-channels-loading.png' });
     await release(page, 'readChannels');
     await expect.poll(() => card.locator('.channel-groups__count').allTextContents()).toEqual(['2 groups']);
     await page.close();

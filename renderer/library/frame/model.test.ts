@@ -191,3 +191,30 @@ describe('the catalogue song', () => {
     expect(frameReducer(opened(), action).catalogueSong).toEqual(keeps ? overviewSong : null);
   });
 });
+
+describe('songs opened from people and events, and the events screen memory', () => {
+  it.each<[string, FrameAction[], { fullPlayer: string; pane: string | null }]>([
+    ['from a page never played on', [], { fullPlayer: 'open', pane: 'details' }],
+    ['after the player was collapsed', [{ type: 'played' }, { type: 'collapsePlayer' }], { fullPlayer: 'open', pane: 'details' }],
+    ['over another pane', [{ type: 'played' }, { type: 'pressPane', pane: 'mixer', paneShown: false }], { fullPlayer: 'open', pane: 'details' }],
+  ])('opening a song %s shows its details pane in the open player', (_, before, expected) => {
+    const state = run(startFrame(), ...before, { type: 'openSong' });
+    expect({ fullPlayer: state.fullPlayer, pane: state.pane }).toEqual(expected);
+  });
+
+  it('remembers the month and tab across moves and sign-out, each changed alone', () => {
+    const state = run(
+      startFrame(),
+      { type: 'move', to: { kind: 'events' } },
+      { type: 'eventsMemory', month: '2025-03' },
+      { type: 'eventsMemory', tab: 'past' },
+      { type: 'move', to: { kind: 'event', id: 'e' } },
+      { type: 'signedOut' },
+      { type: 'back', paneShown: false },
+    );
+    expect(state.events).toEqual({ month: '2025-03', tab: 'past' });
+    expect(startFrame().events).toEqual({ month: null, tab: 'upcoming' });
+    const same = run(state, { type: 'eventsMemory', month: '2025-03', tab: 'past' });
+    expect(same).toBe(state);
+  });
+});

@@ -11,6 +11,13 @@ import type { SongRecord } from '../rules/records';
 import type { OverviewSong } from '../../../src/shared/records';
 
 export type Pane = 'details' | 'mixer' | 'lyrics';
+export type EventTab = 'upcoming' | 'past' | 'all';
+
+/** What the events screen remembers while the window lives: the month shown and the tab. */
+export interface EventsMemory {
+  month: string | null;
+  tab: EventTab;
+}
 export type FullPlayerState = 'never' | 'open' | 'closed';
 
 export type RenameTarget = { kind: 'song'; song: SongRecord } | { kind: 'folder'; folder: { id: string; name: string } };
@@ -59,6 +66,8 @@ export interface FrameState {
   shareSong: PlayerSong | null;
   /** The song last opened from the catalogue overview, handed to its song page. */
   catalogueSong: OverviewSong | null;
+  /** Kept for the life of the page: leaving the events screen and coming back restores it. */
+  events: EventsMemory;
   busy: boolean;
   error: string;
   /** The library overview read, and the current list read, failed with nothing to show. */
@@ -107,7 +116,10 @@ export type FrameAction =
   | { type: 'readFailed'; read: 'overview' | 'list'; failed: boolean }
   | { type: 'dropTarget'; key: string | null }
   | { type: 'draggingSong'; on: boolean }
-  | { type: 'veil'; on: boolean };
+  | { type: 'veil'; on: boolean }
+  /** A song opened from a person's or an event's page: it plays with its details pane. */
+  | { type: 'openSong' }
+  | { type: 'eventsMemory'; month?: string; tab?: EventTab };
 
 export interface FrameStart {
   sortByName: boolean;
@@ -132,6 +144,7 @@ export function startFrame(start: FrameStart = { sortByName: false, filters: loa
     dialog: null,
     shareSong: null,
     catalogueSong: null,
+    events: { month: null, tab: 'upcoming' },
     busy: false,
     error: '',
     overviewFailed: false,
@@ -281,6 +294,13 @@ export function frameReducer(state: FrameState, action: FrameAction): FrameState
       return { ...state, draggingSong: action.on, dropTarget: action.on ? state.dropTarget : null };
     case 'veil':
       return state.veil === action.on ? state : { ...state, veil: action.on };
+    case 'openSong':
+      return { ...state, fullPlayer: 'open', pane: 'details' };
+    case 'eventsMemory': {
+      const month = action.month ?? state.events.month;
+      const tab = action.tab ?? state.events.tab;
+      return month === state.events.month && tab === state.events.tab ? state : { ...state, events: { month, tab } };
+    }
   }
 }
 

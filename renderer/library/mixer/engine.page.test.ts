@@ -339,8 +339,11 @@ describe('live playback', () => {
       const pausedAt = { engine: engine.seconds(), player: audio.currentTime };
       engine.close();
       const sorted = gaps.map(Math.abs).sort((a, b) => a - b);
-      return { mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
+      const ss = [...gaps].sort((a, b) => a - b); const pc = (q: number) => +(ss[Math.floor(q * (ss.length - 1))] * 1000).toFixed(2);
+      (window as any).__pc = [pc(0), pc(0.01), pc(0.05), pc(0.5), pc(0.95), pc(0.99), pc(1)];
+      return { pc: (window as any).__pc, mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
     });
+    console.log(JSON.stringify(result.pc));
     console.log(`[mixer sync] ${result.reports} reports; |worklet - player| median ${(result.median * 1000).toFixed(2)} ms, mean signed ${(result.mean * 1000).toFixed(2)} ms, worst ${(result.worst * 1000).toFixed(2)} ms; ${result.restarts} restarts`);
     expect(result.reports).toBeGreaterThan(900);
     expect(result.worst).toBeLessThan(0.01);
