@@ -274,6 +274,13 @@ export class BrowserWindows {
     if (this.focused === window) this.focused = null;
   }
 
+  /** The browser is being closed: loads it cuts off are no faults. */
+  ending = false;
+
+  browserEnding(): void {
+    this.ending = true;
+  }
+
   /** The browser went away: every window is gone with it. */
   browserEnded(): void {
     this.stopped = true;
@@ -496,7 +503,8 @@ export class ChromiumWindow implements HostWindow {
     }
     const answer = await this.command<{ errorText?: string }>('Page.navigate', { url: this.options.url });
     if (answer.errorText) {
-      this.deps.warn(`[quorvel] the ${this.kind} page did not load: ${answer.errorText}`);
+      // A window closed (or the app quitting) while its page loads cuts the load off: nothing to report.
+      if (!this.destroyed && !this.closeRequested && !this.manager.ending) this.deps.warn(`[quorvel] the ${this.kind} page did not load: ${answer.errorText}`);
       this.markReady();
     }
   }

@@ -265,6 +265,7 @@ export class ChromiumHost implements Host {
   private async stopBrowser(): Promise<void> {
     const chromium = this.chromium;
     this.chromium = null;
+    this.windows?.browserEnding();
     if (chromium) await chromium.close();
     this.windows?.browserEnded();
     await this.pageServer?.stop();
@@ -360,6 +361,7 @@ export class ChromiumHost implements Host {
       busAddress: sessionBusAddress(this.env),
       defaultBounds: () => this.trayBounds(),
       swallowClick: () => this.windows?.popoverJustHid() ?? false,
+      launcher: !this.headless,
       log: this.log,
       warn: this.warn,
     });

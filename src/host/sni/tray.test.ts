@@ -213,6 +213,13 @@ describe('without a status-icon host', () => {
     await icon.close();
   });
 
+  it('names no launcher window where none is shown (headless)', async () => {
+    const { tray: icon, logs } = tray({ busAddress: null, launcher: false });
+    expect(await icon.whenStarted()).toBe(false);
+    expect(logs).toEqual(['[tray] no tray icon (no session bus)']);
+    await icon.close();
+  });
+
   it('finds the session bus in the environment or the runtime folder', () => {
     expect(sessionBusAddress({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' })).toBe('unix:path=/run/user/1000/bus');
     expect(sessionBusAddress({ XDG_RUNTIME_DIR: '/nonexistent-runtime' })).toBeNull();

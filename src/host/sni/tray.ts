@@ -44,6 +44,8 @@ export interface StatusNotifierTrayOptions {
   defaultBounds: () => Rect;
   /** True while a click should be taken as closing the popover that just hid itself. */
   swallowClick?: () => boolean;
+  /** Whether a launcher window stands in for the icon where none can be shown (headed runs). */
+  launcher?: boolean;
   log: (line: string) => void;
   warn: (line: string) => void;
 }
@@ -161,7 +163,8 @@ export class StatusNotifierTray extends EventTray {
     this.state = 'fallback';
     if (this.saidFallback) return;
     this.saidFallback = true;
-    this.options.log(`[tray] no tray icon (${reason}); the app stays reachable through its launcher window`);
+    const rest = this.options.launcher === false ? '' : '; the app stays reachable through its launcher window';
+    this.options.log(`[tray] no tray icon (${reason})${rest}`);
   }
 
   private async start(): Promise<boolean> {
