@@ -190,7 +190,9 @@ export function Menu({ x, y, entries, onClose }: MenuProps) {
       const at = list.indexOf(document.activeElement as HTMLElement);
       switch (event.key) {
         case 'Escape':
+          // The menu is the topmost overlay: its Escape goes no further (not to a sheet under it).
           event.preventDefault();
+          event.stopPropagation();
           onCloseRef.current();
           remembered?.focus({ preventScroll: true });
           return;

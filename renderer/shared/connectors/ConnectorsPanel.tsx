@@ -173,19 +173,6 @@ export function ConnectorsPanel({ bridge, onboarding = false, heading }: Connect
     };
   }, [view, bridge, loadChats]);
 
-  // Escape in the open menu closes the menu only, not the sheet the panel may lie in. This
-  // listener is in place before any menu's own, so it sees the key while the menu is still
-  // open, and keeps it from going on to the sheet.
-  const menuOpen = useRef(false);
-  menuOpen.current = menu !== null;
-  useEffect(() => {
-    const keep = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && menuOpen.current) event.stopPropagation();
-    };
-    window.addEventListener('keydown', keep, true);
-    return () => window.removeEventListener('keydown', keep, true);
-  }, []);
-
   const connectById = (id: string) => {
     if (id === 'imessage') {
       setError('');
