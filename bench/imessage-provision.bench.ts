@@ -1,21 +1,12 @@
 // Provisioning a 600 MB model file from the local service's model hub, hash included, timed
 // against curl fetching the same file in the same run (target at most 1.3 times), with the
 // peak memory of the provisioning process (target under 100 MB). Figures only.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parsePin, provisionModel } from '../src/main/imessage/model';
-
-if (process.argv[2] === '--provision') {
-  const [folder, hubUrl, pinPath] = process.argv.slice(3) as [string, string, string];
-  const started = performance.now();
-  await provisionModel(folder, { pin: parsePin(JSON.parse(readFileSync(pinPath, 'utf8'))), hubUrl });
-  const ms = performance.now() - started;
-  console.log(JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
-  process.exit(0);
-}
 
 const { startService } = await import('../local-service/index');
 const { modelHubDir } = await import('../local-service/api/models');
@@ -37,33 +28,47 @@ try {
   closeSync(fd);
   pin.files[0]!.sha256 = hash.digest('hex');
   const pinPath = join(base, 'pin.json');
-  execFileSync('sh', ['-c', `cat > '${pinPath}'`], { input: JSON.stringify(pin) });
+  writeFileSync(pinPath, JSON.stringify(pin));
+  // The service answers in this process: the clients run as child processes, waited for without blocking.
+  const run = promisify(execFile);
   const hubUrl = `${service.apiUrl}/model-hub`;
   const url = `${hubUrl}/${pin.repo}/resolve/${pin.revision}/${pin.files[0]!.path}`;
 
-  const curlOnce = () => {
+  const curlOnce = async () => {
     const out = join(base, 'curl.bin');
     const started = performance.now();
-    execFileSync('curl', ['-sSfL', '-o', out, url]);
+    await run('curl', ['-sSfL', '-o', out, url]);
     const ms = performance.now() - started;
     rmSync(out, { force: true });
     return ms;
   };
-  const provisionOnce = () => {
+  // The provisioning runs as plain Node on this file built as the app is built, so that its
+  // memory is the app code's and not the TypeScript loader's.
+  const { build } = await import('esbuild');
+  const script = join(base, 'provision.mjs');
+  const contents = `
+    import { readFileSync } from 'node:fs';
+    import { parsePin, provisionModel } from '../src/main/imessage/model';
+    const [folder, hubUrl, pinPath] = process.argv.slice(2);
+    const started = performance.now();
+    await provisionModel(folder, { pin: parsePin(JSON.parse(readFileSync(pinPath, 'utf8'))), hubUrl });
+    console.log(JSON.stringify({ ms: performance.now() - started, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+  `;
+  await build({ stdin: { contents, resolveDir: import.meta.dirname, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: script, logLevel: 'warning' });
+  const provisionOnce = async () => {
     const folder = join(base, 'models');
     rmSync(folder, { recursive: true, force: true });
-    const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, '--provision', folder, hubUrl, pinPath], { encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(run.stderr);
+    const { stdout } = await run(process.execPath, [script, folder, hubUrl, pinPath], { encoding: 'utf8' });
     rmSync(folder, { recursive: true, force: true });
-    return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; maxRssMb: number };
+    return JSON.parse(stdout.trim().split('\n').at(-1)!) as { ms: number; maxRssMb: number };
   };
   // The service's own page cache warms up on the first pass; the figures are of the later ones.
-  curlOnce();
+  await curlOnce();
   const curl: number[] = [];
   const runs: { ms: number; maxRssMb: number }[] = [];
   for (let i = 0; i < 3; i++) {
-    curl.push(curlOnce());
-    runs.push(provisionOnce());
+    curl.push(await curlOnce());
+    runs.push(await provisionOnce());
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const curlMs = median(curl);

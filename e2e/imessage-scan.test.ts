@@ -108,13 +108,19 @@ const eventLog = () => {
 };
 
 describe('message scanning through the app', () => {
-  it('provisions the model, scans in a child process and sends the notes', async () => {
+  it('provisions the model after a retry, scans in a child process and sends the notes', async () => {
     await page.evaluate(() => {
       (window as any).__details = [];
       (window as any).quorvel.onConnectors((list: any[]) => (window as any).__details.push(list.find((record) => record.id === 'imessage')?.detail));
     });
-    const watch = watchProcess('Quorvel iMessage scan');
+    // The first download is refused: the connector offers a retry, and the retry goes through.
+    service.faults.failNext('/model-hub/*', 503);
     await bridge('connectConnector', 'imessage');
+    const failed = await until(async () => (await bridge<any[]>('listConnectors')).find((record) => record.id === 'imessage' && record.canRetry), 'the retry offer');
+    expect(failed).toMatchObject({ status: 'connected', detail: 'Private Messages could not get ready.', canRetry: true });
+    expect(app.logs).toContain('[imessage] model download failed: model download answered 503');
+    const watch = watchProcess('Quorvel iMessage scan');
+    await bridge('retryModel');
     const notes = await until(() => (eventLog().length > 0 ? eventLog() : null), 'the notes at the service', 30000);
     await until(() => app.logs.find((line) => line.startsWith('[imessage] scan:')), 'the scan line');
     const child = watch.stop();

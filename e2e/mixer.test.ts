@@ -215,6 +215,28 @@ describe('the stem mixer', () => {
     await closeMixer();
   }, 40000);
 
+  it('offers a retry when a stem file fails to arrive, keeping the controls moved meanwhile', async () => {
+    const song = separated[3] ?? separated[2];
+    service.faults.failNext('GET /tracks/:id/stems/:stem', 500, 1);
+    await openMixer(song);
+    const retry = mixerPane(page).getByRole('button', { name: 'COULDN’T PREPARE STEMS · RETRY' });
+    await retry.waitFor({ timeout: 15000 });
+    // the files that still arrive after the failure leave the stage alone
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await stageText(page)).toBe('COULDN’T PREPARE STEMS · RETRY');
+    // still the player's sound, and the controls can be moved
+    expect((await element()).muted).toBe(false);
+    const fader = mixerPane(page).getByRole('slider', { name: 'other fader' });
+    await fader.focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await fader.getAttribute('aria-valuenow')).toBe('0.77');
+    await retry.click();
+    await until(async () => (await stageText(page)) === 'LIVE', 'the mixer to go live after the retry', 20000);
+    expect(await fader.getAttribute('aria-valuenow')).toBe('0.77');
+    expect((await element()).muted).toBe(true);
+    await closeMixer();
+  });
+
   describe('the preparing loop with its waits driven from the test', () => {
     // The loop as the window runs it, against the window's own bridge; its waits return at once.
     const prepare = (page: Page, songId: string, duration: number) =>

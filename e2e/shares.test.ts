@@ -46,7 +46,9 @@ async function openSheet(song: SongRecord, place: RegExp = /^Recent demos/, head
   if (await page.locator('section.pane').count()) await page.keyboard.press('Escape');
   await page.locator('nav[aria-label="Library"]').getByRole('button', { name: place }).first().click();
   await until(async () => (await page.locator('main .page-head__title').first().innerText()) === heading, heading);
-  await page.getByRole('button', { name: `Play ${song.title}`, exact: true }).first().click();
+  // A song that plays already shows its pause button instead.
+  const button = page.getByRole('button', { name: new RegExp(`^(Play|Pause) ${song.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).first();
+  if ((await button.getAttribute('aria-label'))?.startsWith('Play')) await button.click();
   const player = page.getByRole('complementary', { name: 'Player' });
   await player.waitFor();
   await player.getByRole('button', { name: 'Share', exact: true }).click();
@@ -74,8 +76,6 @@ async function visit(url: string, password?: string): Promise<{ text: string; au
     return { text: await visitor.locator('body').innerText(), audio: await visitor.locator('audio').count(), status };
   } finally {
     await context.close();
-    // The window's page goes back to the front, where its animations run.
-    await page.bringToFront();
   }
 }
 
@@ -126,7 +126,6 @@ describe('the share sheet', () => {
     expect((await shares(song.id)).publicLink!.level).toBe('listen');
 
     // A refused change keeps the state and says so.
-    service.faults.failNext(`PATCH /tracks/${song.id}/shares/:share`, 500);
     service.faults.failNext('PATCH /tracks/:id/shares/:share', 500);
     await publicPart().getByRole('switch', { name: 'Allow download', exact: true }).click();
     await expect.poll(() => sheet().getByRole('alert').innerText()).toBe("That didn't work. Try again.");
@@ -143,9 +142,12 @@ describe('the share sheet', () => {
     expect(await field.getAttribute('placeholder')).toBe('Add a password');
     await field.fill('blue moon');
 
+    // Pressing Done leaves the field, which starts the save; Done waits for that answer.
     service.faults.failNext('PATCH /tracks/:id/shares/:share', 500);
+    service.faults.delay('PATCH /tracks/:id/shares/:share', 400);
     await sheet().getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => sheet().getByRole('alert').innerText()).toBe("Couldn't save the password. Try again.");
+    service.faults.delay('PATCH /tracks/:id/shares/:share', 0);
     expect(await sheet().count()).toBe(1);
     expect((await shares(song.id)).publicLink!.hasPassword).toBe(false);
 

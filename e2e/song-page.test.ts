@@ -55,7 +55,9 @@ async function openPane(song: SongRecord, paneButton: 'Song details' | 'Lyrics' 
   if (await pane().count()) await page.keyboard.press('Escape');
   await sidebar(/^Recent demos/);
   await until(async () => (await page.locator('main .page-head__title').first().innerText()) === 'Recent demos', 'Recent demos');
-  await page.getByRole('button', { name: `Play ${song.title}`, exact: true }).first().click();
+  // A song that plays already shows its pause button instead.
+  const play = page.getByRole('button', { name: new RegExp(`^(Play|Pause) ${song.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).first();
+  if ((await play.getAttribute('aria-label'))?.startsWith('Play')) await play.click();
   await player().waitFor();
   const button = player().getByRole('button', { name: paneButton, exact: true });
   if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();

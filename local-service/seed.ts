@@ -258,7 +258,8 @@ export function seed(ctx: Ctx): void {
 const MEDIA_VERSION = 2; // 2: the stems take the song's gain
 
 function article(word: string, capital = false): string {
-  const an = /^[aeiou]/i.test(word) || /^[AEFHILMNORSX]( |$)/.test(word);
+  // "a euphoric", "a unique": a vowel letter read as "you" takes "a"
+  const an = (/^[aeiou]/i.test(word) && !/^(eu|uni|use)/i.test(word)) || /^[AEFHILMNORSX]( |$)/.test(word);
   return capital ? (an ? 'An' : 'A') : an ? 'an' : 'a';
 }
 

@@ -123,6 +123,7 @@ export function modelRoutes(ctx: Ctx, api: Router): void {
     '/__admin/model-hub',
     async (req) => {
       if (req.headers.origin !== undefined) throw new HttpError(403, 'Refused');
+      if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new HttpError(415, 'JSON only');
       const body = (await req.json()) as Record<string, unknown> | undefined;
       if (!body || typeof body !== 'object') throw new HttpError(400, 'Bad body');
       const path = String(body.path ?? '');
@@ -151,5 +152,12 @@ export function modelRoutes(ctx: Ctx, api: Router): void {
     },
     { auth: false },
   );
-  api.get('/__admin/model-hub/requests', () => ({ requests }), { auth: false });
+  api.get(
+    '/__admin/model-hub/requests',
+    (req) => {
+      if (req.headers.origin !== undefined) throw new HttpError(403, 'Refused');
+      return { requests };
+    },
+    { auth: false },
+  );
 }

@@ -140,7 +140,10 @@ export function peopleRoutes(ctx: Ctx, api: Router): void {
         streams: works.reduce((n, w) => n + w.streams, 0),
         streams_partial: works.some((w) => w._released && w.streams === 0),
       },
-      events: theirEvents.map((e) => ({ id: e.id, title: e.title, when: eventWhen(e), people: e.people })),
+      // newest first, as the service lists a person's sessions
+      events: theirEvents
+        .map((e) => ({ id: e.id, title: e.title, when: eventWhen(e), people: e.people }))
+        .sort((a, b) => b.when.localeCompare(a.when)),
       in_progress: {
         state: sketches.length ? 'available' : 'empty',
         items: sketches.slice(0, 5).map((w, i) => ({

@@ -126,7 +126,7 @@ export function shareRoutes(ctx: Ctx, api: Router): void {
       db.prepare('UPDATE share_links SET level = ?, allow_downloads = ? WHERE id = ?').run(body.level, body.level === 'listen' ? 0 : 1, link.id);
     } else if ('password' in body) {
       if (body.password === null) db.prepare('UPDATE share_links SET password_hash = NULL WHERE id = ?').run(link.id);
-      else if (typeof body.password === 'string' && body.password.length >= 1 && body.password.length <= 200) {
+      else if (typeof body.password === 'string' && body.password.length >= 1 && body.password.length <= 1999) {
         db.prepare('UPDATE share_links SET password_hash = ? WHERE id = ?').run(hashPassword(body.password), link.id);
       } else throw badRequest('Bad password');
     } else {

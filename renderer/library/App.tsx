@@ -6,7 +6,7 @@ import { prefersReducedMotion } from './controls/overlays';
 import { useServices } from './context';
 import { Overlays } from './frame/Overlays';
 import { Toolbar } from './frame/Toolbar';
-import { carriesFiles, useFrame, type Frame } from './frame/useFrame';
+import { carriesFiles, songOf, useFrame, type Frame } from './frame/useFrame';
 import { useFrameKeys } from './frame/useFrameKeys';
 import { FullPlayer, MiniPlayer } from './player/PlayerViews';
 import { isBrowserLocation, isPeopleLocation } from './rules/location';
@@ -43,8 +43,30 @@ export function App({ store }: { store: PageStore }) {
   if (isBrowserLocation(location)) screen = <BrowserScreen frame={frame} miniPlayer={miniPlayer} covered={frame.paneShown} />;
   else if (frame.paneShown) screen = null;
   else if (isPeopleLocation(location)) screen = <PeopleScreen key={JSON.stringify(location)} frame={frame} miniPlayer={miniPlayer} />;
-  else if (location.kind === 'events') screen = <EventsScreen miniPlayer={miniPlayer} />;
-  else if (location.kind === 'event') screen = <EventScreen key={location.id} miniPlayer={miniPlayer} />;
+  else if (location.kind === 'events')
+    screen = (
+      <EventsScreen
+        memory={state.events}
+        onMemory={(memory) => dispatch({ type: 'eventsMemory', ...memory })}
+        onOpenEvent={(id) => frame.move({ kind: 'event', id })}
+        miniPlayer={miniPlayer}
+      />
+    );
+  else if (location.kind === 'event')
+    screen = (
+      <EventScreen
+        key={location.id}
+        eventId={location.id}
+        player={player}
+        onPlayTrack={(track) => (player.song?.id === track.id ? player.toggle() : frame.playSong(songOf(track)))}
+        onOpenPerson={(person) => frame.move({ kind: 'collaborator', id: person.key, name: person.name })}
+        onOpenSong={(track) => {
+          frame.playSong(songOf(track));
+          dispatch({ type: 'openSong' });
+        }}
+        miniPlayer={miniPlayer}
+      />
+    );
   else screen = <OverviewScreen miniPlayer={miniPlayer} onOpenSong={frame.openCatalogueSong} />;
 
   return (

@@ -103,6 +103,31 @@ describe('library window page', () => {
     await page.close();
   });
 
+  it('hands the focus back to the button whose menu opened a dialog when the dialog closes', async () => {
+    const page = await open({ songs: 5, signedIn: true });
+    await page.getByRole('button', { name: /^Music \d+$/ }).click();
+    const add = page.getByRole('button', { name: 'Add', exact: true });
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    // From the keyboard: the menu takes the focus, Enter on an entry opens the dialog.
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'New folder' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(focusedLabel).toBe('Add');
+    // With the pointer, the same.
+    await add.click();
+    await page.getByRole('menuitem', { name: 'New folder' }).click();
+    await expect.poll(() => dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(focusedLabel).toBe('Add');
+    await page.close();
+  });
+
   it('filters Recent demos after the wait and stores the filters', async () => {
     const page = await open({ songs: 40, signedIn: true });
     await page.getByRole('button', { name: /^Recent demos/ }).click();

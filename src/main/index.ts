@@ -400,8 +400,9 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     connectorsGroup({
       connectors,
       syncScans,
-      retryModel: async () => {
-        await scanning.scheduler?.retryModel();
+      // The retry answers at once: the download and the scan report through the connector's status.
+      retryModel: () => {
+        void scanning.scheduler?.retryModel();
       },
       focusedWindow: () => host.focusedWindow(),
       openFullDiskAccessSettings: () => openFullDiskAccessSettings(host, log),

@@ -115,6 +115,7 @@ describe('Shares on the local service', () => {
   let service: LocalService;
   let shares: Shares;
   let maya: ServerClient;
+  const requests: string[] = [];
   let songs: { id: string; title: string }[];
 
   beforeAll(async () => {
@@ -123,7 +124,14 @@ describe('Shares on the local service', () => {
     const session = new Session({ env, store: { saveRefreshToken() {}, loadRefreshToken: async () => null, eraseRefreshToken() {} }, warn: () => {} });
     session.adopt(await exchangeRefreshToken(env, service.mintRefreshToken(service.users[0].uid)));
     maya = new ServerClient(service.apiUrl, session);
-    shares = new Shares(maya, service.webUrl);
+    // Every request the service is asked, in the order it is sent.
+    const recording = {
+      request: (method: string, path: string, ...rest: [body?: unknown]) => {
+        requests.push(`${method} ${path}`);
+        return maya.request(method, path, ...rest);
+      },
+    };
+    shares = new Shares(recording, service.webUrl);
     const page = (await maya.request('GET', '/tracks?limit=200&page=1&view=list')) as { tracks: { track_id: string; track_name: string; shared_with_me?: boolean }[] };
     songs = page.tracks.filter((t) => !t.shared_with_me).map((t) => ({ id: t.track_id, title: t.track_name }));
   });
@@ -136,7 +144,11 @@ describe('Shares on the local service', () => {
     const fresh = await shares.get(songs[5].id);
     expect(fresh).toEqual({ publicLink: null, limitedLink: null, holders: [] });
 
+    const at = requests.length;
     const made = await shares.create(songs[5].id, null);
+    const path = `/tracks/${songs[5].id}`;
+    // each change is followed by a fresh read of links and members
+    expect(requests.slice(at)).toEqual([`POST ${path}/share`, `GET ${path}/shares`, `GET ${path}/shares/members`]);
     expect(made.publicLink).toMatchObject({ kind: 'public', level: 'listen', hasPassword: false, useCount: 0, maxUses: null });
     expect(made.publicLink!.url.startsWith(`${service.webUrl}/t/`)).toBe(true);
     const limited = await shares.create(songs[5].id, 3);
@@ -147,7 +159,9 @@ describe('Shares on the local service', () => {
     expect((await shares.update(songs[5].id, id, { level: 'download' })).publicLink?.level).toBe('download');
     expect((await shares.update(songs[5].id, id, { password: 'open sesame' })).publicLink?.hasPassword).toBe(true);
     expect((await shares.update(songs[5].id, id, { password: null })).publicLink?.hasPassword).toBe(false);
+    const beforeOff = requests.length;
     const off = await shares.update(songs[5].id, id, { off: true });
+    expect(requests.slice(beforeOff)).toEqual([`PATCH ${path}/shares/${id}`, `GET ${path}/shares`, `GET ${path}/shares/members`]);
     expect(off.publicLink).toBeNull();
     expect(off.limitedLink?.id).toBe(limited.limitedLink!.id);
   });
@@ -161,9 +175,12 @@ describe('Shares on the local service', () => {
     expect(first.holders.some((h) => h.userId === theo && h.via === 'song')).toBe(true);
 
     const afterSong = await shares.removeHolder(songs[0].id, { userId: theo, via: 'song', containerId: null });
+    expect(requests.at(-3)).toBe(`DELETE /tracks/${songs[0].id}/holders/${theo}`);
     expect(afterSong.holders.some((h) => h.userId === theo)).toBe(false);
     // Jun also holds the song itself: removing the folder leaves that grant.
+    const at = requests.length;
     const afterFolder = await shares.removeHolder(songs[0].id, { userId: jun, via: 'folder', containerId: byFolder.containerId! });
+    expect(requests[at]).toBe(`DELETE /folders/${byFolder.containerId}/holders/${jun}`);
     expect(afterFolder.holders.filter((h) => h.userId === jun).map((h) => h.via)).toEqual(['song']);
   });
 

@@ -1,6 +1,7 @@
 // The one icon set of the window: every icon is drawn by name; unknown names draw `file`.
 import {
   ArrowDownUp,
+  ArrowUpRight,
   Calendar,
   CassetteTape,
   Check,
@@ -20,6 +21,7 @@ import {
   Link,
   List,
   Lock,
+  MapPin,
   MessageCircle,
   MessageSquareQuote,
   Mic,
@@ -81,6 +83,8 @@ const outline: Record<string, LucideIcon> = {
   filter: SlidersHorizontal,
   shelf: Library,
   plug: Plug,
+  external: ArrowUpRight,
+  pin: MapPin,
 };
 
 const solid: Record<string, LucideIcon> = {

@@ -169,6 +169,8 @@ export function Menu({ x, y, entries, onClose }: MenuProps) {
   const [place, setPlace] = useState(() => firstPlacement(x, y, entries.length, view()));
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  /** The element that had the focus when the menu opened (the button that opened it, as a rule). */
+  const opener = useRef<HTMLElement | null>(null);
   const labels = entries.map((e) => e.label).join('\n');
 
   useLayoutEffect(() => {
@@ -183,6 +185,7 @@ export function Menu({ x, y, entries, onClose }: MenuProps) {
 
   useEffect(() => {
     const remembered = document.activeElement as HTMLElement | null;
+    opener.current = remembered;
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
     const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
     const onKey = (event: KeyboardEvent) => {
@@ -247,6 +250,9 @@ export function Menu({ x, y, entries, onClose }: MenuProps) {
             onClick={(event) => {
               event.stopPropagation();
               onCloseRef.current();
+              // The focus goes back where it was before the entry runs, so that a sheet the
+              // entry opens remembers the opener and hands the focus back to it on closing.
+              if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
               entry.action();
             }}
           >

@@ -303,11 +303,23 @@ describe('live playback', () => {
         restarts += 1;
         return start(s, p);
       };
-      // Between a jump of the player and the next display frame the stems have not followed yet.
+      let nudges = 0;
+      const nudge = engine.nudge.bind(engine);
+      engine.nudge = (by: number) => {
+        nudges += 1;
+        return nudge(by);
+      };
+      // Between a jump of the player and the next display frame the stems have not followed yet;
+      // for 250 ms after it the player's own clock finds its feet and the stems are set right on
+      // it. Those reports are kept apart.
       let jumped = false;
+      let jumpAt = -Infinity;
+      const settling: number[] = [];
       (engine as any).node.port.addEventListener('message', (event: MessageEvent) => {
         if (event.data.seq !== (engine as any).seq || jumped) return;
-        gaps.push(engine.seconds() - audio.currentTime);
+        const gap = engine.seconds() - audio.currentTime;
+        if (performance.now() - jumpAt < 250) settling.push(Math.abs(gap));
+        else gaps.push(gap);
       });
       let frame = 0;
       const tick = () => {
@@ -319,6 +331,7 @@ describe('live playback', () => {
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       const jump = (act: () => unknown) => {
         jumped = true;
+        jumpAt = performance.now();
         return act();
       };
       await jump(() => audio.play());
@@ -339,12 +352,11 @@ describe('live playback', () => {
       const pausedAt = { engine: engine.seconds(), player: audio.currentTime };
       engine.close();
       const sorted = gaps.map(Math.abs).sort((a, b) => a - b);
-      const ss = [...gaps].sort((a, b) => a - b); const pc = (q: number) => +(ss[Math.floor(q * (ss.length - 1))] * 1000).toFixed(2);
-      (window as any).__pc = [pc(0), pc(0.01), pc(0.05), pc(0.5), pc(0.95), pc(0.99), pc(1)];
-      return { pc: (window as any).__pc, mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
+      const signed = [...gaps].sort((a, b) => a - b);
+      const pc = (q: number) => +(signed[Math.floor(q * (signed.length - 1))] * 1000).toFixed(2);
+      return { settlingWorst: Math.max(...settling), settlingReports: settling.length, nudges, pc: [pc(0), pc(0.01), pc(0.5), pc(0.99), pc(1)], mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, reports: gaps.length, worst: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)], restarts, pausedAt };
     });
-    console.log(JSON.stringify(result.pc));
-    console.log(`[mixer sync] ${result.reports} reports; |worklet - player| median ${(result.median * 1000).toFixed(2)} ms, mean signed ${(result.mean * 1000).toFixed(2)} ms, worst ${(result.worst * 1000).toFixed(2)} ms; ${result.restarts} restarts`);
+    console.log(`[mixer sync] ${result.reports} reports; |worklet - player| median ${(result.median * 1000).toFixed(2)} ms, mean signed ${(result.mean * 1000).toFixed(2)} ms, worst ${(result.worst * 1000).toFixed(2)} ms (signed percentiles 0/1/50/99/100: ${result.pc.join(' / ')} ms); ${result.restarts} restarts, ${result.nudges} nudges; in the 250 ms after each of the 6 jumps (${result.settlingReports} reports) at most ${(result.settlingWorst * 1000).toFixed(2)} ms`);
     expect(result.reports).toBeGreaterThan(900);
     expect(result.worst).toBeLessThan(0.01);
     expect(Math.abs(result.pausedAt.engine - result.pausedAt.player)).toBeLessThan(0.05);

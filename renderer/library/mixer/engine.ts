@@ -43,6 +43,9 @@ export class MixerEngine {
   private playing = false;
   private report = { seconds: 0, at: 0 };
   private startedAt = 0;
+  private settledReport = false;
+  /** Called after each report of the latest start has been taken in. */
+  onReport: (() => void) | null = null;
 
   constructor(
     private readonly bpm: number | null,
@@ -137,9 +140,26 @@ export class MixerEngine {
     if (this.context instanceof AudioContext && this.context.state === 'suspended') await this.context.resume();
     this.playing = playing;
     this.startedAt = seconds;
+    this.settledReport = false;
     this.report = { seconds, at: this.now() };
     this.seq += 1;
     node.port.postMessage({ position: Math.round(seconds * this.context.sampleRate), playing, seq: this.seq });
+  }
+
+  /** Moves the stems by a few milliseconds from where they are, without a new start. */
+  nudge(seconds: number): void {
+    const node = this.node;
+    if (!node || this.closed) return;
+    this.seq += 1;
+    this.settledReport = false;
+    this.startedAt = Math.max(0, this.seconds() + seconds);
+    this.report = { seconds: this.startedAt, at: this.now() };
+    node.port.postMessage({ shift: seconds * this.context.sampleRate, seq: this.seq });
+  }
+
+  /** Whether the position estimate rests on a report from after the latest start or nudge. */
+  settled(): boolean {
+    return this.settledReport;
   }
 
   /** Where the stems are: the last report, moved on by the clock while playing. */
@@ -195,8 +215,12 @@ export class MixerEngine {
     if (!message || typeof message.position !== 'number' || message.seq !== this.seq) return;
     const rate = this.context.sampleRate;
     const rendered = message.position / rate;
-    const seconds = this.playing ? Math.max(this.startedAt, rendered - this.lead(typeof message.frame === 'number' ? message.frame : null)) : rendered;
+    const lead = this.lead(typeof message.frame === 'number' ? message.frame : null);
+    const audible = rendered - lead;
+    const seconds = this.playing ? Math.max(this.startedAt, audible) : rendered;
+    if (!this.playing || audible >= this.startedAt) this.settledReport = true;
     this.report = { seconds, at: this.now() };
+    this.onReport?.();
   }
 
   /** How far ahead of the output the worklet was at the end of the block that ended at `frame`. */

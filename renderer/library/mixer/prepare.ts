@@ -77,10 +77,19 @@ export async function prepareStems(steps: PrepareSteps): Promise<Prepared> {
 
     steps.onProgress(0.85);
     let arrived = 0;
+    // Once one file has failed, the others that still arrive report nothing.
+    let failed = false;
     const files = await Promise.all(
       stems.map(async (stem, index) => {
-        const bytes = await steps.source.getStemAudio(steps.songId, stem);
+        let bytes: Uint8Array;
+        try {
+          bytes = await steps.source.getStemAudio(steps.songId, stem);
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
         check();
+        if (failed) return new ArrayBuffer(0);
         arrived += 1;
         steps.onLanded(index);
         steps.onProgress(0.85 + (0.15 * arrived) / stems.length);

@@ -1,8 +1,8 @@
 // The mixer's sample player on the audio thread: four stems of 16-bit samples, one stereo output
 // each, played from a frame position that the page sets. It reports where it is every 1024 frames.
 // Messages in: { sources } (four stems, each a list of one or two Int16Array channels),
-// { position, seq } (frames), { playing }; one message may carry several. Out: { position, seq,
-// frame }, frame being the context's frame at the end of the block reported.
+// { position, seq } (frames), { shift, seq } (frames to move by), { playing }; one message may carry
+// several. Out: { position, seq, frame }, frame being the context's frame at the end of the block.
 
 const reportEvery = 1024;
 const scale = 1 / 32768;
@@ -29,6 +29,11 @@ class StemDeck extends AudioWorkletProcessor {
     }
     if (typeof message.position === 'number') {
       this.position = Math.max(0, Math.floor(message.position));
+      this.seq = message.seq;
+    }
+    if (typeof message.shift === 'number') {
+      // a small correction of where the stems are, counted from where they are now
+      this.position = Math.max(0, this.position + Math.round(message.shift));
       this.seq = message.seq;
     }
     if (typeof message.playing === 'boolean') this.playing = message.playing;

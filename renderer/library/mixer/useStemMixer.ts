@@ -138,7 +138,10 @@ export function useStemMixer(songId: string, player: MixerClock, bridge: PageBri
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      follower.stop();
+    };
   }, [stage.kind]);
 
   const save = useCallback(() => {

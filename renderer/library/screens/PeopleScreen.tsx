@@ -1,19 +1,20 @@
-// The people locations: the collaborators list and one person's page. Their lists arrive
-// with a later update; the frame's page head, error line, mini player and status bar are here.
+// The people locations: the collaborators list under the frame's page head, or one
+// person's page, whose hero takes the page head's place.
 import type { ReactNode } from 'react';
 import { PageHead } from '../browser/PageHead';
 import { StatusBar } from '../controls/basic';
 import { ErrorLine } from '../frame/ErrorLine';
 import type { Frame } from '../frame/useFrame';
+import { PeopleList } from '../people/PeopleList';
+import { PersonPage } from '../people/PersonPage';
+import '../people/people.css';
 import { locationTitle } from '../rules/location';
-import { Coming } from './Coming';
 
 const nothing = () => undefined;
 
 export function PeopleScreen({ frame, miniPlayer }: { frame: Frame; miniPlayer: ReactNode }) {
   const { state, dispatch, location } = frame;
   const title = locationTitle(location, frame.overview?.folders ?? null);
-  const person = location.kind === 'collaborator' ? location.name : null;
   return (
     <section className="screen screen--browser">
       <PageHead
@@ -33,10 +34,10 @@ export function PeopleScreen({ frame, miniPlayer }: { frame: Frame; miniPlayer: 
       />
       <ErrorLine text={state.error} onRetry={frame.refresh} />
       <div className="list-area list-area--people" role="region" aria-label={title} tabIndex={0}>
-        {person === null ? (
-          <Coming icon="contacts" title="Collaborators are coming" text="The people you make music with will show here in a coming update." />
+        {location.kind === 'collaborator' ? (
+          <PersonPage personId={location.id} onMove={frame.move} onPlay={frame.playSong} />
         ) : (
-          <Coming icon="person" title={person} text="Pages for each collaborator arrive in a coming update." />
+          <PeopleList search={state.search} onMove={frame.move} />
         )}
       </div>
       {miniPlayer}

@@ -8,7 +8,7 @@ import { Alert, Button, IconButton, LoadingRows, Switch } from '../controls/basi
 import { Sheet } from '../controls/overlays';
 import { useServices } from '../context';
 import type { PlayerSong } from '../player/player';
-import { changeLimit, holderLine, holderQuestion, joinedText, limitText, linkLabel } from './rules';
+import { changeLimit, holderLine, holderQuestion, joinedText, levelSwitches, limitText, linkLabel } from './rules';
 import '../song/song.css';
 
 export const shareTexts = {
@@ -137,12 +137,9 @@ export function ShareSheet({ song, onClose }: { song: PlayerSong; onClose(): voi
           {copied === link.id ? 'Copied!' : 'Copy link'}
         </Button>
       </div>
-      {canSave && (
-        <SwitchRow label="Allow download & save to Quorvel" on={link.level === 'save'} disabled={busy} onChange={(on) => update(link, { level: on ? 'save' : 'listen' })} />
-      )}
-      {link.level !== 'save' && (
-        <SwitchRow label="Allow download" on={link.level === 'download'} disabled={busy} onChange={(on) => update(link, { level: on ? 'download' : 'listen' })} />
-      )}
+      {levelSwitches(link.level, canSave).map((each) => (
+        <SwitchRow key={each.label} label={each.label} on={each.on} disabled={busy} onChange={(on) => update(link, { level: each.levelFor(on) })} />
+      ))}
     </div>
   );
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareHolder } from '../../../src/shared/bridge-contract';
-import { changeLimit, holderLine, holderQuestion, joinedText, limitText, linkLabel } from './rules';
+import { changeLimit, holderLine, holderQuestion, joinedText, levelSwitches, limitText, linkLabel } from './rules';
 
 const holder = (over: Partial<ShareHolder>): ShareHolder => ({ userId: 'u', name: 'Jun Ito', photoUrl: null, level: 'download', via: 'song', ...over });
 
@@ -47,5 +47,21 @@ describe('share sheet texts', () => {
     [holder({}), 'Jun Ito will lose this song, and so will anyone they shared it with. Any link they made for it stops working.'],
   ])('asks before removing %#', (h, text) => {
     expect(holderQuestion(h)).toEqual({ title: "Remove Jun Ito's access?", text });
+  });
+});
+
+describe('level switches', () => {
+  const shown = (level: 'listen' | 'download' | 'save', canSave: boolean) =>
+    levelSwitches(level, canSave).map((s) => [s.label, s.on, s.levelFor(true), s.levelFor(false)]);
+  it.each([
+    ['listen', true, [['Allow download & save to Quorvel', false, 'save', 'listen'], ['Allow download', false, 'download', 'listen']]],
+    ['download', true, [['Allow download & save to Quorvel', false, 'save', 'listen'], ['Allow download', true, 'download', 'listen']]],
+    // with "save" only the save switch shows; turning it off brings "Allow download" back, off
+    ['save', true, [['Allow download & save to Quorvel', true, 'save', 'listen']]],
+    // a song shared with the user cannot grant "save"
+    ['listen', false, [['Allow download', false, 'download', 'listen']]],
+    ['download', false, [['Allow download', true, 'download', 'listen']]],
+  ] as const)('%s, may save %s', (level, canSave, switches) => {
+    expect(shown(level, canSave)).toEqual(switches);
   });
 });

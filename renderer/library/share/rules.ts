@@ -1,5 +1,5 @@
 // The share sheet's texts and small rules.
-import type { ShareHolder, ShareLink } from '../../../src/shared/bridge-contract';
+import type { ShareHolder, ShareLevel, ShareLink } from '../../../src/shared/bridge-contract';
 
 export const levelLabels: Record<string, string> = { save: 'Can download & save', download: 'Can download', listen: 'Can listen' };
 
@@ -34,4 +34,22 @@ export function holderQuestion(holder: ShareHolder): { title: string; text: stri
     text = `${name} will lose this song, and so will anyone they shared it with.`;
   }
   return { title: `Remove ${name}'s access?`, text: `${text} Any link they made for it stops working.` };
+}
+
+export interface LevelSwitch {
+  label: string;
+  on: boolean;
+  /** The level the link takes when the switch is turned on or off. */
+  levelFor(on: boolean): ShareLevel;
+}
+
+/**
+ * The level switches of a link: "save" only for a song the user may pass on (not one shared
+ * with them), and "download" while the level is not "save".
+ */
+export function levelSwitches(level: ShareLevel, canSave: boolean): LevelSwitch[] {
+  const switches: LevelSwitch[] = [];
+  if (canSave) switches.push({ label: 'Allow download & save to Quorvel', on: level === 'save', levelFor: (on) => (on ? 'save' : 'listen') });
+  if (level !== 'save') switches.push({ label: 'Allow download', on: level === 'download', levelFor: (on) => (on ? 'download' : 'listen') });
+  return switches;
 }

@@ -4,7 +4,9 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../data-file';
 
@@ -87,16 +89,16 @@ function newDigest(file: ModelFile): Hash {
 }
 const expected = (file: ModelFile) => (file.sha256 ?? file.gitSha1 ?? '').toLowerCase();
 
-async function hashInto(digest: Hash, path: string, signal?: AbortSignal): Promise<void> {
+async function hashInto(hash: Hash, path: string, signal?: AbortSignal): Promise<void> {
   const stream = createReadStream(path, { highWaterMark: 1 << 20, signal });
-  for await (const chunk of stream) digest.update(chunk as Buffer);
+  for await (const chunk of stream) hash.update(chunk as Buffer);
 }
 
 export async function fileMatches(path: string, file: ModelFile, signal?: AbortSignal): Promise<boolean> {
   if (sizeOf(path) !== file.size) return false;
-  const digest = newDigest(file);
-  await hashInto(digest, path, signal);
-  return digest.digest('hex') === expected(file);
+  const hash = newDigest(file);
+  await hashInto(hash, path, signal);
+  return hash.digest('hex') === expected(file);
 }
 
 export interface ProvisionOptions {
@@ -133,6 +135,38 @@ export async function provisionModel(folder: string, options: ProvisionOptions =
   writeFileAtomic(join(folder, readyMarker), JSON.stringify({ repo: pin.repo, revision: pin.revision }));
 }
 
+const maxRedirects = 10;
+
+/** A GET that follows redirects (the Range header goes along); answers the final response. */
+function request(url: string, headers: Record<string, string>, signal?: AbortSignal, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+      if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`model download cannot fetch ${target.protocol} addresses`);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const get = target.protocol === 'https:' ? httpsGet : httpGet;
+    const req = get(target, { headers, signal }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location) {
+        res.resume();
+        if (redirects >= maxRedirects) {
+          reject(new Error('model download was redirected too often'));
+          return;
+        }
+        request(new URL(location, target).toString(), headers, signal, redirects + 1).then(resolve, reject);
+        return;
+      }
+      resolve(res);
+    });
+    req.on('error', reject);
+  });
+}
+
 /**
  * One file into "{target}.partial", at most two attempts; each resumes what is there (a 206
  * appends, a 200 rewrites) and the digest is computed as the bytes arrive.
@@ -145,31 +179,32 @@ export async function downloadFile(url: string, target: string, file: ModelFile,
       rmSync(partial, { force: true });
       present = 0;
     }
-    let digest = newDigest(file);
+    const hash = newDigest(file);
     if (present < file.size) {
-      const res = await fetch(url, { headers: present > 0 ? { Range: `bytes=${present}-` } : {}, redirect: 'follow', signal });
-      if (!res.ok || !res.body) {
-        await res.body?.cancel().catch(() => {});
-        throw new Error(`model download answered ${res.status}`);
+      const res = await request(url, present > 0 ? { Range: `bytes=${present}-` } : {}, signal);
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        throw new Error(`model download answered ${status}`);
       }
-      const append = present > 0 && res.status === 206;
-      if (append) await hashInto(digest, partial, signal);
+      const append = present > 0 && status === 206;
+      if (append) await hashInto(hash, partial, signal);
       else present = 0;
       let written = present;
       onBytes(written);
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
-          digest.update(chunk);
+          hash.update(chunk);
           written += chunk.length;
           onBytes(written);
           callback(null, chunk);
         },
       });
-      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 }), { signal });
+      await pipeline(res, counter, createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 }), { signal });
     } else {
-      await hashInto(digest, partial, signal);
+      await hashInto(hash, partial, signal);
     }
-    if (sizeOf(partial) === file.size && digest.digest('hex') === expected(file)) {
+    if (sizeOf(partial) === file.size && hash.digest('hex') === expected(file)) {
       renameSync(partial, target);
       return;
     }

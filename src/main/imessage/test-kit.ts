@@ -162,7 +162,7 @@ export interface TinyTokenizerOptions {
   charsmap?: Record<string, string>;
 }
 
-/** The vocabulary: the special tokens, then "▁", then single characters, then the words. */
+/** The vocabulary: the tokens of special meaning, then "▁", then single characters, then the words. */
 export function tinyVocab(options: TinyTokenizerOptions = {}): Array<[string, number]> {
   const vocab: Array<[string, number]> = specialTokens.map((token) => [token, 0]);
   vocab.push(['▁', -2]);

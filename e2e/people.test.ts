@@ -1,0 +1,172 @@
+// The Collaborators location and a person's page in the library window, against the real core
+// and the local service with its demo cast, whose portraits come over HTTPS.
+import { mkdirSync, rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type LocalService } from '../local-service';
+import type { CollaboratorRow, PersonPage } from '../src/shared/bridge-contract';
+import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import { trustLocalCertificate } from './local-tls';
+
+const shots = '/tmp/shots';
+let service: LocalService;
+let serviceDir: string;
+let dataDir: string;
+let app: RunningApp;
+let page: Page;
+let people: CollaboratorRow[];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  serviceDir = tempDir('service');
+  dataDir = tempDir('app');
+  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, tlsPort: 0 });
+  await trustLocalCertificate(service.certPath!);
+  // The list cannot be read at first, and nothing is saved yet: the screen says so.
+  service.faults.failNext('GET /people', 500, 50);
+  app = await startSignedIn(service, dataDir);
+  page = await openLibrary(app);
+  await page.setViewportSize({ width: 1180, height: 820 });
+});
+
+afterAll(async () => {
+  await app?.quit().catch(() => {});
+  await service?.stop();
+  rmSync(serviceDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const list = () => page.getByRole('region', { name: 'Collaborators' });
+const rowNames = () => list().locator('.people-row .row__title').allInnerTexts();
+const shot = (name: string) => page.screenshot({ path: `${shots}/people-${name}.png` });
+/** Every picture inside the locator has loaded from the media route. */
+const picturesLoaded = (selector: string) =>
+  page.evaluate((selector) => {
+    const images = [...document.querySelectorAll<HTMLImageElement>(selector)];
+    return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+  }, selector);
+const side = (name: string) => page.locator('.sidebar').getByRole('button', { name: new RegExp(`^${name}`) });
+const search = () => page.getByRole('searchbox', { name: 'Search in Collaborators' });
+
+describe('the people list', () => {
+  it('says the list could not be loaded, then shows everyone with portraits, sorted as the core sorts', async () => {
+    await side('Collaborators').click();
+    await expect.poll(() => list().innerText(), { timeout: 15000 }).toContain('Your collaborators could not be loaded. Please try again.');
+    await shot('list-failed');
+    service.faults.reset();
+    people = (await bridgeCall(page, 'listCollaborators')).value;
+    expect(people.length).toBeGreaterThan(8);
+    // the live answer reaches the screen's read through the shared page cache
+    await side('Overview').click();
+    await side('Collaborators').click();
+    await expect.poll(rowNames).toEqual(people.map((p) => p.name));
+    for (let i = 1; i < people.length; i++) expect(people[i - 1].collaborations).toBeGreaterThanOrEqual(people[i].collaborations);
+    await expect.poll(() => picturesLoaded('.people-row img')).toBe(true);
+    expect(await list().locator('.people-row img').count()).toBe(people.length);
+    const first = list().locator('.people-row').first();
+    expect(await first.locator('.row__detail').innerText()).toBe([people[0].line, people[0].roles].filter(Boolean).join(' · '));
+    await shot('list');
+  });
+
+  it('searches names with spaces around the text ignored, and says when nobody matches', async () => {
+    const lena = people.find((p) => p.name === 'Lena Okafor')!;
+    await search().fill('  LENA ');
+    await expect.poll(rowNames).toEqual([lena.name]);
+    await shot('list-search');
+    await search().fill('zzz');
+    await expect.poll(() => list().innerText()).toContain('Nobody matches your search');
+    expect(await list().innerText()).toContain('Try another name.');
+    await shot('list-no-match');
+    await search().fill('');
+    await expect.poll(rowNames).toHaveLength(people.length);
+  });
+});
+
+describe('a person page', () => {
+  let lena: PersonPage;
+  const screen = () => page.getByRole('region', { name: 'Lena Okafor' });
+  const section = (name: string) => screen().getByRole('region', { name, exact: true });
+
+  it('shows the overview: hero, latest song, songs, the chart, sessions, follow-ups, About and pairings', async () => {
+    const row = people.find((p) => p.name === 'Lena Okafor')!;
+    lena = (await bridgeCall(page, 'getCollaborator', row.id)).value;
+    await list().locator('.people-row', { hasText: 'Lena Okafor' }).click();
+    await screen().locator('.person-hero').waitFor();
+    expect(await screen().getByRole('heading', { level: 1 }).innerText()).toBe('Lena Okafor');
+    await expect.poll(() => picturesLoaded('.person-hero__photo')).toBe(true);
+    expect(await screen().locator('.person-hero__line').innerText()).toBe([lena.roles.join(' · '), lena.history].filter(Boolean).join(' · '));
+    // the search field of the page head is hidden on a person page
+    expect(await page.getByRole('searchbox', { name: 'Search in Lena Okafor' }).count()).toBe(0);
+
+    const latestTitle = lena.releases.length > 0 ? 'Latest Release' : 'Latest Sketch';
+    await section(latestTitle).waitFor();
+    if (lena.demos.length > 0) expect(await section('Demos').locator('.section-head__note').innerText()).toBe(`${lena.demos.length} demo${lena.demos.length === 1 ? '' : 's'}`);
+    const chart = section('Together Over Time');
+    expect(await chart.getByRole('img', { name: 'Events and releases over time, as running totals' }).count()).toBe(1);
+    expect(await chart.locator('.together__label').count()).toBe(3);
+    const sessions = section('Sessions together');
+    expect(await sessions.locator('.person-event').count()).toBe(Math.min(4, lena.events.length));
+    expect(await sessions.getByRole('button', { name: 'View all' }).count()).toBe(lena.events.length > 4 ? 1 : 0);
+    expect(await section('Open Follow-ups').locator('.follow-up').count()).toBe(lena.followUps.length);
+    expect(await section('About').innerText()).toContain(lena.bio!);
+    expect(await section('Works with').locator('.pairing').count()).toBe(Math.min(6, lena.pairings.length));
+    await shot('person-overview');
+    await chart.scrollIntoViewIfNeeded();
+    await shot('person-overview-chart');
+    await section('Works with').scrollIntoViewIfNeeded();
+    await shot('person-overview-lower');
+  });
+
+  it('plays a song of the page and shows every other view with its way back', async () => {
+    // a song of the Demos section, which has a Play button of its own
+    const title = await section('Demos').locator('.person-song .row__title').first().innerText();
+    const playable = lena.demos.find((song) => song.title === title && song.id !== null)!;
+    await section('Demos').getByRole('button', { name: `Play ${playable.title}` }).first().click();
+    await until(() => page.evaluate(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-player="page"]');
+      return audio !== null && !audio.paused && audio.currentTime > 0;
+    }), 'the song to play');
+    expect(await page.locator('.full-player__title').innerText()).toBe(playable.title);
+    await page.getByRole('button', { name: 'Collapse player' }).click();
+    expect(await page.locator('.mini-player__title').innerText()).toBe(playable.title);
+
+    if (lena.events.length > 4) {
+      await section('Sessions together').getByRole('button', { name: 'View all' }).click();
+      await screen().locator('.timeline').waitFor();
+      const years = await screen().locator('.timeline .person-subhead').allInnerTexts();
+      expect(years.length).toBeGreaterThan(1);
+      expect(await screen().locator('.timeline .person-event').count()).toBe(lena.events.length);
+      await shot('person-events');
+      await screen().getByRole('button', { name: 'Overview' }).click();
+    }
+    const songs = section('Releases').getByRole('button', { name: 'View all' });
+    const demos = section('Demos').getByRole('button', { name: 'View all' });
+    if ((await songs.count()) > 0) await songs.click();
+    else await demos.click();
+    await section('Songs together').waitFor();
+    expect(await section('Songs together').locator('.person-song').count()).toBe(lena.releases.length + lena.demos.length);
+    await shot('person-songs');
+    await section('Songs together').getByRole('button', { name: 'Overview' }).click();
+    await section('Works with').waitFor();
+  });
+
+  it('moves to another person from a pairing card, starting at that person’s overview', async () => {
+    const pairing = lena.pairings[0];
+    await section('Works with').locator('.pairing', { hasText: pairing.name }).click();
+    const other = page.getByRole('region', { name: pairing.name });
+    await other.locator('.person-hero').waitFor();
+    expect(await other.locator('.person').getAttribute('data-view')).toBe('overview');
+    await shot('person-pairing');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen().locator('.person-hero').waitFor();
+  });
+
+  it('opens an event of the sessions', async () => {
+    const event = lena.events[0];
+    await section('Sessions together').locator('.person-event').first().click();
+    await page.getByRole('region', { name: 'Event' }).locator('.event-hero').waitFor();
+    expect(await page.locator('.event-hero__title').innerText()).toBe(event.title);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen().locator('.person-hero').waitFor();
+  });
+});
