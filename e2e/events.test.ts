@@ -17,6 +17,8 @@ let app: RunningApp;
 let page: Page;
 let uid: string;
 let song: SongRecord;
+/** A linked song whose read fails while the event opens. */
+let unread: SongRecord;
 /** When each list read reached the core. */
 const listReads: number[] = [];
 
@@ -42,7 +44,7 @@ const planted = (): PlantedEvent[] => [
     people: [lena, theo],
     songs: [
       { id: song.id, title: song.title },
-      { id: 'no-such-song', title: 'Unfiled idea' },
+      { id: unread.id, title: unread.title },
     ],
     picture: { person: 'lena-okafor' },
   },
@@ -68,6 +70,7 @@ beforeAll(async () => {
   await standClockOn(page, new Date(2027, 2, 15, 12, 0).getTime());
   const songs: SongRecord[] = (await bridgeCall(page, 'listSongs', { kind: 'music' })).value;
   song = songs.find((s) => !s.shared && s.durationSec)!;
+  unread = songs.find((s) => !s.shared && s.id !== song.id)!;
   service.events.setEvents(uid, planted());
 });
 
@@ -105,7 +108,7 @@ const bar = () => page.locator('.events-bar__month');
 const status = () => page.locator('.events-screen .status-bar span').allInnerTexts().then((parts) => parts.join(' | '));
 const cards = () => list().locator('.event-card .event-card__title').allInnerTexts();
 const message = () => list().locator('.empty--inline');
-const shot = (name: string) => page.screenshot({ path: `${shots}/events-${name}.png` });
+const shot = (name: string) => page.screenshot({ path: `${shots}/events-${name}.png`, animations: 'disabled' });
 const side = (name: string) => page.locator('.sidebar').getByRole('button', { name: new RegExp(`^${name}`) });
 const tab = (name: string) => page.getByRole('tablist', { name: 'Which events' }).getByRole('tab', { name });
 const search = () => page.getByRole('searchbox', { name: 'Search events…' });
@@ -129,9 +132,13 @@ describe('the events list', () => {
   it('opens at today’s month and points to the nearest month with events, a tie going to the later one', async () => {
     expect(await bar().innerText()).toBe('March 2027');
     expect(await message().getByRole('button').innerText()).toBe('Next: May');
+    // a tab without events in March moves to its nearest month: January and May are both two
+    // months away, and the later one wins
     await tab('All').click();
-    await expect.poll(() => message().innerText()).toContain('No events in March.');
-    // January and May are both two months away
+    await expect.poll(() => bar().innerText()).toBe('May 2027');
+    await page.getByRole('button', { name: 'Today' }).click();
+    await expect.poll(() => bar().innerText()).toBe('March 2027');
+    expect(await message().innerText()).toContain('No events in March.');
     expect(await message().getByRole('button').innerText()).toBe('Next: May');
     expect(await status()).toContain('0 events in March');
     await shot('month-empty');
@@ -212,6 +219,7 @@ describe('an event page', () => {
     });
 
   it('shows the event with its people, notes and songs, and plays one of them in place', async () => {
+    service.faults.failNext(`GET /tracks/${unread.id}`, 500, 1);
     await list().getByRole('button', { name: 'January 12, 2027. Writing session with Lena' }).click();
     await event().locator('.event-hero').waitFor();
     const text = (await event().textContent()) ?? '';
@@ -219,7 +227,7 @@ describe('an event page', () => {
       expect(text).toContain(part);
     expect(await event().locator('.event-hero__where').innerText()).toMatch(/^2:00\sPM/);
     expect(await event().locator('.status-bar span').allInnerTexts()).toEqual(['The session', 'Click a song to play it']);
-    expect(await event().getByRole('button', { name: 'Open Unfiled idea' }).isDisabled()).toBe(true);
+    expect(await event().getByRole('button', { name: `Open ${unread.title}` }).isDisabled()).toBe(true);
     expect(await event().getByRole('button', { name: `Open ${song.title}` }).isDisabled()).toBe(false);
     await expect.poll(() => event().locator('.event-hero__picture img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
     await shot('event');
@@ -239,8 +247,12 @@ describe('an event page', () => {
   it('opens a song with its details pane, and a collaborator', async () => {
     await event().getByRole('button', { name: `Open ${song.title}` }).click();
     await page.locator('.pane.pane--details').waitFor();
+    expect(await page.locator('.full-player__title').innerText()).toBe(song.title);
+    // Back closes the pane; the player then goes away
     await page.getByRole('button', { name: 'Back' }).click();
     await event().locator('.event-hero').waitFor();
+    await page.getByRole('button', { name: 'Collapse player' }).click();
+    await page.getByRole('button', { name: 'Close player' }).click();
     await event().getByRole('button', { name: 'Lena Okafor' }).click();
     await page.getByRole('region', { name: 'Lena Okafor' }).locator('.person-hero').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -38,7 +38,7 @@ afterAll(async () => {
 
 const list = () => page.getByRole('region', { name: 'Collaborators' });
 const rowNames = () => list().locator('.people-row .row__title').allInnerTexts();
-const shot = (name: string) => page.screenshot({ path: `${shots}/people-${name}.png` });
+const shot = (name: string) => page.screenshot({ path: `${shots}/people-${name}.png`, animations: 'disabled' });
 /** Every picture inside the locator has loaded from the media route. */
 const picturesLoaded = (selector: string) =>
   page.evaluate((selector) => {

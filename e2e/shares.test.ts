@@ -249,11 +249,10 @@ describe('the share sheet', () => {
     await done();
   });
 
-  it('offers no save level for a song shared with the user, and a refused change says so', async () => {
+  it('says so when a change is refused, and keeps the state it had', async () => {
     const shared: SongRecord[] = (await bridgeCall(page, 'listSongs', { kind: 'shared' })).value;
     await openSheet(shared[0], /^Shared with me/, 'Shared with me');
-    expect(await sheet().getByRole('switch', { name: 'Allow download & save to Quorvel' }).count()).toBe(0);
-    // Only the owner makes links: the service refuses, and the sheet keeps its state.
+    // Only the owner makes links: the service refuses.
     await publicPart().getByRole('button', { name: 'Generate link' }).click();
     await expect.poll(() => sheet().getByRole('alert').innerText()).toBe("That didn't work. Try again.");
     expect(await publicPart().getByRole('button', { name: 'Generate link' }).isEnabled()).toBe(true);

@@ -125,11 +125,12 @@ describe('the song page', () => {
     await tab('Details').click();
     expect(await section('Credits').locator('.row__detail').allInnerTexts()).toEqual(record.details.credits.map((c) => c.role));
     expect(await panel().locator('.facts dt').allInnerTexts()).toEqual(['BPM', 'KEY', 'LENGTH', 'VOCALS', 'ADDED']);
-    if (record.details.more) {
-      await section('AI analysis').getByRole('button', { name: 'More' }).click();
-      await expect.poll(() => section('AI analysis').locator('.breakdown').count()).toBe(1);
-      await section('AI analysis').getByRole('button', { name: 'Less' }).click();
-    }
+    expect(record.details.more).toBeTruthy();
+    expect(await section('AI analysis').locator('.breakdown').count()).toBe(0);
+    await section('AI analysis').getByRole('button', { name: 'More' }).click();
+    await expect.poll(() => section('AI analysis').locator('.breakdown').innerText()).toContain(record.details.more!.split('\n')[0].trim().slice(0, 40));
+    await section('AI analysis').getByRole('button', { name: 'Less' }).click();
+    expect(await section('AI analysis').locator('.breakdown').count()).toBe(0);
 
     // Business: deals, notes, the documents without a deal
     await tab('Business').click();

@@ -90,6 +90,30 @@ describe('popover page', () => {
     await page.close();
   });
 
+  it('breaks the sleeve titles of song rows between words only, and shows each word whole', async () => {
+    const names = ['Harbour Lights.wav', 'Midnight Drive.mp3', 'Basement session 12.flac', 'Encore.wav'];
+    const page = await open({ listUploads: { value: names.map((fileName, i) => row({ id: `s${i}`, fileName, status: 'done', destination: 'Music' })) } });
+    await expect.poll(() => page.locator('.sleeve__title').count()).toBe(names.length);
+    const layout = await page.locator('.sleeve__title').evaluateAll((titles) =>
+      titles.map((title) => {
+        const text = title.firstChild as Text;
+        const range = document.createRange();
+        const tops: number[] = [];
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          tops.push(Math.round(range.getBoundingClientRect().top));
+        }
+        // where a new line starts, the character before it is a space
+        const breaks = tops.flatMap((top, i) => (i > 0 && top > tops[i - 1] ? [text.data[i - 1]] : []));
+        const box = title.getBoundingClientRect();
+        return { title: text.data, midWord: breaks.filter((c) => c !== ' ').length, cut: title.scrollWidth > Math.ceil(box.width) };
+      }),
+    );
+    expect(layout).toEqual(names.map((name) => ({ title: name.replace(/\.[^.]+$/, ''), midWord: 0, cut: false })));
+    await page.close();
+  });
+
   it('shows two placeholder rows while loading, and an error line when loading fails', async () => {
     const page = await open({ listUploads: { error: 'boom' } });
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Uploads could not be loaded.');

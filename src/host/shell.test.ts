@@ -106,6 +106,20 @@ describe('the open dialog', () => {
     const cancelled = tool('zenity', '', 1);
     expect(await desktopOpenDialog({ PATH: cancelled, DISPLAY: ':0' }, () => {})({ title: 'x', kind: 'folder' })).toEqual([]);
   });
+
+  it('says once in the log that a display has no dialog program, and answers no files', async () => {
+    const warnings: string[] = [];
+    const empty = join(dir, 'empty-bin');
+    mkdirSync(empty);
+    const dialog = desktopOpenDialog({ PATH: empty, DISPLAY: ':0' }, (line) => warnings.push(line));
+    expect(await dialog({ title: 'Upload to Quorvel', kind: 'files', multiple: true })).toEqual([]);
+    expect(await dialog({ title: 'Choose the music folder', kind: 'folder' })).toEqual([]);
+    expect(warnings).toEqual(['[quorvel] no file dialog on this desktop: install zenity or kdialog to choose files and folders']);
+    // Without a display there is nothing to tell.
+    const headless: string[] = [];
+    await desktopOpenDialog({ PATH: empty }, (line) => headless.push(line))({ title: 'x', kind: 'files' });
+    expect(headless).toEqual([]);
+  });
 });
 
 describe('a host', () => {

@@ -117,8 +117,13 @@ export function desktopShell(options: DesktopShellOptions): Shell {
   };
 }
 
-/** File dialogs through zenity or kdialog where a display exists; none answers []. */
+/**
+ * File dialogs through zenity or kdialog where a display exists; none answers []. Where a
+ * display has neither program, the first request says so in the log (the pages' buttons
+ * would otherwise do nothing without a trace).
+ */
 export function desktopOpenDialog(env: NodeJS.ProcessEnv, warn: (line: string) => void): OpenDialog {
+  let toldMissing = false;
   return async (options) => {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
     const zenity = findProgram('zenity', env.PATH);
@@ -139,6 +144,10 @@ export function desktopOpenDialog(env: NodeJS.ProcessEnv, warn: (line: string) =
       if (options.multiple && !folder) args.push('--multiple', '--separate-output');
       args.push('--title', options.title);
     } else {
+      if (!toldMissing) {
+        toldMissing = true;
+        warn('[quorvel] no file dialog on this desktop: install zenity or kdialog to choose files and folders');
+      }
       return [];
     }
     try {

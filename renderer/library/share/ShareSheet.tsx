@@ -166,7 +166,7 @@ export function ShareSheet({ song, onClose }: { song: PlayerSong; onClose(): voi
           {!pub ? (
             <div className="share-section__row">
               <p className="note">Anyone with the link can access this song.</p>
-              <Button disabled={busy} onClick={() => void run(() => bridge.createShare(song.id, null))}>
+              <Button kind="secondary" disabled={busy} onClick={() => void run(() => bridge.createShare(song.id, null))}>
                 Generate link
               </Button>
             </div>
@@ -220,7 +220,7 @@ export function ShareSheet({ song, onClose }: { song: PlayerSong; onClose(): voi
                 <IconButton icon="minus" aria-label="Fewer people" disabled={limit <= 1} onClick={() => setLimit((n) => changeLimit(n, -1))} />
                 <IconButton icon="plus" aria-label="More people" disabled={limit >= 1000} onClick={() => setLimit((n) => changeLimit(n, 1))} />
               </span>
-              <Button disabled={busy} onClick={() => void run(() => bridge.createShare(song.id, limit))}>
+              <Button kind="secondary" disabled={busy} onClick={() => void run(() => bridge.createShare(song.id, limit))}>
                 Generate link
               </Button>
             </div>

@@ -64,6 +64,7 @@ export function FollowLyrics({ lyrics, player }: { lyrics: LyricsRecord; player:
         ref={view}
         className="lyrics__view"
         data-following={state.following ? 'true' : 'false'}
+        data-timed={lyrics.timed ? 'true' : 'false'}
         onWheel={() => dispatch({ type: 'wheel' })}
       >
         {lyrics.lines.map((line, i) =>
