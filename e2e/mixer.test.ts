@@ -122,6 +122,13 @@ describe('the stem mixer', () => {
   it('saves the mix 1000 ms after the last change, and clears it when the controls are back at their defaults', async () => {
     const song = unseparated[0];
     const saves = () => calls.filter((c) => c.op === 'saveStemMix' && c.args[0] === song.id);
+    // When each change happened, by the page's own handling of the key or click.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__changes = [];
+      for (const type of ['keydown', 'click', 'dblclick']) document.addEventListener(type, () => w.__changes.push(Date.now()), true);
+    });
+    const lastChangeInPage = async () => Math.max(...((await page.evaluate('window.__changes')) as number[]));
     const fader = mixerPane(page).getByRole('slider', { name: 'drums fader' });
     await fader.focus();
     await page.keyboard.press('ArrowDown');
@@ -129,10 +136,10 @@ describe('the stem mixer', () => {
     await page.keyboard.press('ArrowDown');
     const lastChange = Date.now();
     await mixerPane(page).getByRole('button', { name: 'bass mute' }).click();
-    const lastClick = Date.now();
+    const lastClick = await lastChangeInPage();
     await until(() => saves().length === 1, 'the save');
     const [save] = saves();
-    expect(save.at - lastClick).toBeGreaterThanOrEqual(990);
+    expect(save.at - lastClick).toBeGreaterThanOrEqual(1000);
     expect(save.at - lastChange).toBeLessThan(3000);
     const mix = save.args[1] as Record<string, unknown>;
     expect((mix.faders as number[])[0]).toBeCloseTo(0.71, 9);
@@ -147,10 +154,10 @@ describe('the stem mixer', () => {
     // back to the defaults: one double-click on the fader, the mute off again
     await fader.dblclick();
     await mixerPane(page).getByRole('button', { name: 'bass mute' }).click();
-    const backAt = Date.now();
+    const backAt = await lastChangeInPage();
     await until(() => saves().length === 2, 'the clearing save');
     expect(saves()[1].args[1]).toBeNull();
-    expect(saves()[1].at - backAt).toBeGreaterThanOrEqual(990);
+    expect(saves()[1].at - backAt).toBeGreaterThanOrEqual(1000);
     await expect.poll(storedMix).toBeNull();
   });
 

@@ -130,24 +130,33 @@ describe('a person page', () => {
     await page.getByRole('button', { name: 'Collapse player' }).click();
     expect(await page.locator('.mini-player__title').innerText()).toBe(playable.title);
 
-    if (lena.events.length > 4) {
-      await section('Sessions together').getByRole('button', { name: 'View all' }).click();
-      await screen().locator('.timeline').waitFor();
-      const years = await screen().locator('.timeline .person-subhead').allInnerTexts();
-      expect(years.length).toBeGreaterThan(1);
-      expect(await screen().locator('.timeline .person-event').count()).toBe(lena.events.length);
-      await shot('person-events');
-      await screen().getByRole('button', { name: 'Overview' }).click();
-    }
-    const songs = section('Releases').getByRole('button', { name: 'View all' });
-    const demos = section('Demos').getByRole('button', { name: 'View all' });
-    if ((await songs.count()) > 0) await songs.click();
-    else await demos.click();
+    // more sessions than the overview lists, over more than one year
+    expect(lena.events.length).toBeGreaterThan(4);
+    await section('Sessions together').getByRole('button', { name: 'View all' }).click();
+    await screen().locator('.timeline').waitFor();
+    const years = await screen().locator('.timeline .person-subhead').allInnerTexts();
+    expect(years.length).toBeGreaterThan(1);
+    expect(await screen().locator('.timeline .person-event').count()).toBe(lena.events.length);
+    await shot('person-events');
+    await screen().getByRole('button', { name: 'Overview' }).click();
+    // the latest release is left out of Releases, so its View all leads to every song
+    await section('Releases').getByRole('button', { name: 'View all' }).click();
     await section('Songs together').waitFor();
     expect(await section('Songs together').locator('.person-song').count()).toBe(lena.releases.length + lena.demos.length);
     await shot('person-songs');
     await section('Songs together').getByRole('button', { name: 'Overview' }).click();
     await section('Works with').waitFor();
+  });
+
+  it('shows every pairing in the pairings view', async () => {
+    // the demo cast gives Lena more pairings than the overview's shelf holds
+    expect(lena.pairings.length).toBeGreaterThan(6);
+    await section('Works with').getByRole('button', { name: 'View all' }).click();
+    await expect.poll(() => section('Works with').locator('.pairing').count()).toBe(lena.pairings.length);
+    expect(await section('Works with').locator('.section-head__note').innerText()).toBe(`${lena.pairings.length} people`);
+    await shot('person-pairings');
+    await section('Works with').getByRole('button', { name: 'Overview' }).click();
+    await section('Latest Release').or(section('Latest Sketch')).waitFor();
   });
 
   it('moves to another person from a pairing card, starting at that person’s overview', async () => {
@@ -170,3 +179,46 @@ describe('a person page', () => {
     await screen().locator('.person-hero').waitFor();
   });
 });
+
+/** Quits the app and signs another demo user in, in a fresh data folder. */
+async function restartAs(user: number): Promise<void> {
+  await app.quit();
+  rmSync(dataDir, { recursive: true, force: true });
+  dataDir = tempDir('app');
+  app = await startSignedIn(service, dataDir, service.users[user].uid);
+  page = await openLibrary(app);
+  await page.setViewportSize({ width: 1180, height: 820 });
+}
+
+describe('people without portraits', () => {
+  it('shows initials in the list and the tint, covers and monogram in the hero', async () => {
+    service.faults.failNext('GET /portraits', 500, 100);
+    await restartAs(1);
+    await side('Collaborators').click();
+    await list().locator('.people-row').first().waitFor({ timeout: 15000 });
+    expect(await list().locator('.people-row img').count()).toBe(0);
+    expect(await list().locator('.people-row .avatar__initials').count()).toBeGreaterThan(5);
+    const first = list().locator('.people-row').first();
+    const name = await first.locator('.row__title').innerText();
+    await first.click();
+    const hero = page.getByRole('region', { name }).locator('.person-hero');
+    await hero.waitFor();
+    expect(await hero.locator('.person-hero__photo').count()).toBe(0);
+    expect(await hero.locator('.person-hero__monogram').innerText()).toBe(name.split(' ').map((part) => part[0]).join('').toUpperCase());
+    expect(await hero.locator('.person-hero__covers img').count()).toBeGreaterThan(0);
+    await shot('person-no-photo');
+    service.faults.reset();
+  });
+});
+
+describe('a user without collaborators', () => {
+  it('says there are no people yet', async () => {
+    // the third demo user has nobody in the catalogue
+    await restartAs(2);
+    await side('Collaborators').click();
+    await expect.poll(() => list().innerText(), { timeout: 15000 }).toContain('No people yet');
+    expect(await list().innerText()).toContain('People Q learns about in your chats and songs appear here.');
+    await shot('list-empty');
+  });
+});
+

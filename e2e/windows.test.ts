@@ -1,6 +1,7 @@
 // Library and settings windows made on demand, with the real core, host and Chromium: a new
 // window is neither shown nor focused before its page has painted.
 import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type LocalService } from '../local-service';
 import type { HostWindow, WindowOptions } from '../src/host/types';
@@ -68,5 +69,45 @@ describe('windows made on demand', () => {
     expect(made.isVisible()).toBe(true);
     expect(actions.filter((line) => line.startsWith('library ')).length).toBeGreaterThan(0);
     expect(actions.filter((line) => line.endsWith('before paint'))).toEqual([]);
+  });
+});
+
+describe('window sizes the user drags to', () => {
+  /** Resizes the page's window as a window manager would, and reads its size back until it settles. */
+  async function dragTo(page: Page, width: number, height: number, expected: { width: number; height: number }): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      const size = async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return { width: bounds.width, height: bounds.height };
+      };
+      await expect.poll(size, { timeout: 5000 }).toEqual(expected);
+      // and it stays there
+      await page.waitForTimeout(300);
+      expect(await size()).toEqual(expected);
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it('keeps the library window at its smallest size or above, and a size within it', async () => {
+    await app.core.windows.showWindow('library');
+    const page = await app.page('library');
+    await dragTo(page, 640, 400, { width: 900, height: 560 });
+    await dragTo(page, 1000, 500, { width: 1000, height: 560 });
+    await dragTo(page, 1200, 800, { width: 1200, height: 800 });
+    // Shown again, it keeps the size the user chose.
+    app.core.windows.windowOf('library')!.hide();
+    await app.core.windows.showWindow('library');
+    expect(app.core.windows.windowOf('library')!.getBounds()).toMatchObject({ width: 1200, height: 800 });
+  });
+
+  it('puts the settings window back to its one size', async () => {
+    await app.core.windows.showWindow('settings');
+    const page = await app.page('settings');
+    await dragTo(page, 800, 700, { width: 560, height: 640 });
+    await dragTo(page, 400, 300, { width: 560, height: 640 });
   });
 });

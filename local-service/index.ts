@@ -166,7 +166,15 @@ export async function startService(options: StartOptions = {}): Promise<LocalSer
 
   const apiServer = createServer(api.listener);
   const webServer = createServer(webRouter.listener);
-  const certificate = options.tlsPort === undefined ? null : localCertificate(opts.dataDir);
+  let certificate: ReturnType<typeof localCertificate> | null = null;
+  if (options.tlsPort !== undefined) {
+    try {
+      certificate = localCertificate(opts.dataDir);
+    } catch (error) {
+      // without openssl there is no certificate: the service runs on, portraits over plain HTTP
+      log(`[service] no HTTPS: the certificate could not be made (${(error as Error).message})`);
+    }
+  }
   const secureServer = certificate ? createSecureServer({ cert: certificate.cert, key: certificate.key }, api.listener) : null;
   realtime.attach(apiServer);
   let apiPort: number;

@@ -114,6 +114,27 @@ describe('popover page', () => {
     await page.close();
   });
 
+  it('shows a clear focus ring on every control reached with Tab', async () => {
+    const page = await open({ listUploads: { value: [row({ id: 'd', status: 'duplicate', savedAs: null })] } });
+    await expect.poll(() => page.getByRole('button', { name: 'Skip' }).count()).toBe(1);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          const style = getComputedStyle(element);
+          return { name: element.getAttribute('aria-label') ?? element.textContent, ring: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
+        }),
+      );
+    }
+    const ring = 'solid 2px rgb(47, 107, 79)';
+    expect(seen).toEqual(
+      ['Open Quorvel', 'Settings', 'Drop to add to Quorvel', 'Skip', "Use this file's name & date", 'Upload anyway'].map((name) => ({ name, ring })),
+    );
+    await page.close();
+  });
+
   it('shows two placeholder rows while loading, and an error line when loading fails', async () => {
     const page = await open({ listUploads: { error: 'boom' } });
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Uploads could not be loaded.');

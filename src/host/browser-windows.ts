@@ -14,6 +14,9 @@ const launcherSettleMs = 3000;
 /** Called by the popover's page when its window loses the focus. */
 const blurBindingName = '__quorvelWindowBlur';
 const blurScript = `addEventListener('blur', () => { try { ${blurBindingName}(''); } catch {} });`;
+/** Called by a page whose window has a size rule when the window's size changes. */
+const resizeBindingName = '__quorvelWindowResized';
+const resizeScript = `addEventListener('resize', () => { try { ${resizeBindingName}(''); } catch {} });`;
 /** A click on the tray icon this soon after the popover hid itself on losing the focus closes it. */
 const blurClickMs = 400;
 /** The request a page makes to learn the file-system paths of the files it was given by a drop. */
@@ -382,6 +385,9 @@ export class ChromiumWindow implements HostWindow {
   private floating = false;
   private hidOnBlurAt = 0;
   private boundsGiven = false;
+  /** A size check is running; `sizeCheckAgain` asks for one more when it ends. */
+  private sizeChecking = false;
+  private sizeCheckAgain = false;
   private hinting = false;
   private mainFrameId: string | null = null;
   private blankLoaderId: string | null = null;
@@ -484,6 +490,8 @@ export class ChromiumWindow implements HostWindow {
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => null),
       this.hidesOnBlur() ? this.command('Runtime.addBinding', { name: blurBindingName }) : null,
       this.hidesOnBlur() ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: blurScript }) : null,
+      this.hasSizeRule() ? this.command('Runtime.addBinding', { name: resizeBindingName }) : null,
+      this.hasSizeRule() ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: resizeScript }) : null,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.blankLoaderId = tree.frameTree.frame.loaderId ?? null;
@@ -586,6 +594,52 @@ export class ChromiumWindow implements HostWindow {
     };
     // A minimised window takes its bounds when it is shown again.
     if (this.deps.headless || this.visible) this.act(() => this.applyBounds(this.deps.headless ? undefined : 'normal'));
+  }
+
+  /**
+   * A window with a smallest size, or one that is not resizable, keeps to it: the browser
+   * cannot tell the window manager either, so a size the user drags it to outside the rule is
+   * put back as soon as the page sees it.
+   */
+  private hasSizeRule(): boolean {
+    return this.options.resizable === false || this.options.minWidth !== undefined || this.options.minHeight !== undefined;
+  }
+
+  private async keepSizeRule(): Promise<void> {
+    if (this.sizeChecking) {
+      this.sizeCheckAgain = true;
+      return;
+    }
+    this.sizeChecking = true;
+    try {
+      do {
+        this.sizeCheckAgain = false;
+        if (this.windowId === null || this.destroyed) return;
+        const { bounds } = await this.deps.cdp.send<{ bounds: { width?: number; height?: number; windowState?: string } }>(
+          'Browser.getWindowBounds',
+          { windowId: this.windowId },
+        );
+        if ((bounds.windowState ?? 'normal') !== 'normal' || bounds.width === undefined || bounds.height === undefined) continue;
+        let width = bounds.width;
+        let height = bounds.height;
+        if (this.options.resizable === false) {
+          width = this.bounds.width;
+          height = this.bounds.height;
+        } else {
+          width = Math.max(width, this.options.minWidth ?? 1);
+          height = Math.max(height, this.options.minHeight ?? 1);
+          // A size the user chose within the rule is the one the window comes back with.
+          this.bounds = { ...this.bounds, width, height };
+        }
+        if (width !== bounds.width || height !== bounds.height) {
+          await this.deps.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+        }
+      } while (this.sizeCheckAgain);
+    } catch (error) {
+      if (!this.destroyed) this.deps.warn(`[quorvel] ${this.kind} window: the size could not be kept: ${messageOf(error)}`);
+    } finally {
+      this.sizeChecking = false;
+    }
   }
 
   /** The popover hides when it loses the focus, where a desktop shows it. */
@@ -754,6 +808,7 @@ export class ChromiumWindow implements HostWindow {
       case 'Runtime.bindingCalled':
         if (params.name === bridgeBindingName) void this.bridgeCall(params.executionContextId, params.payload);
         else if (params.name === blurBindingName && this.hidesOnBlur()) this.blurred();
+        else if (params.name === resizeBindingName && this.hasSizeRule()) void this.keepSizeRule();
         return;
       case 'Page.lifecycleEvent':
         this.lifecycle(params);

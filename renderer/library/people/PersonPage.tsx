@@ -98,7 +98,6 @@ function Hero({ page }: { page: PersonRecord }) {
         )}
       </div>
       <div className="person-hero__text">
-        <Kicker>Collaborator</Kicker>
         <h1 className="person-hero__name">{page.name}</h1>
         {line && <p className="person-hero__line">{line}</p>}
       </div>
