@@ -196,6 +196,31 @@ describe('the stem mixer', () => {
     await mixerPane(page).getByRole('button', { name: 'Delay time' }).click();
     await until(() => saves().length === 1, 'the save');
     expect(saves()[0].args[1]).toEqual({ ...saved, rhythm: 0 });
+
+    // The knobs: dragging up turns them up (a FILTER near 0 snaps to it), arrows step by 0.05,
+    // a double-click sets 0.
+    const filter = mixerPane(page).getByRole('slider', { name: 'FILTER' });
+    const delay = mixerPane(page).getByRole('slider', { name: 'DELAY' });
+    const drag = async (knob: typeof filter, up: number) => {
+      const box = (await knob.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - up, { steps: 4 });
+      await page.mouse.up();
+    };
+    await drag(filter, 38);
+    expect(await filter.getAttribute('aria-valuetext')).toBe('Off');
+    expect(await mixerPane(page).locator('.knob').nth(1).locator('.knob__readout').innerText()).toBe('OFF');
+    await drag(filter, 40);
+    expect(await filter.getAttribute('aria-valuetext')).toBe('HP 50%');
+    await filter.press('ArrowLeft');
+    expect(await filter.getAttribute('aria-valuetext')).toBe('HP 45%');
+    await filter.dblclick();
+    expect(await filter.getAttribute('aria-valuetext')).toBe('Off');
+    await drag(delay, -200);
+    expect(await delay.getAttribute('aria-valuetext')).toBe('Off');
+    await delay.press('ArrowUp');
+    expect(await delay.getAttribute('aria-valuetext')).toBe('5%');
     await closeMixer();
   });
 

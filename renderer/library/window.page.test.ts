@@ -128,6 +128,31 @@ describe('library window page', () => {
     await page.close();
   });
 
+  it('keeps the title on a record without artwork clear of its spindle hole, in both players', async () => {
+    const page = await open({ songs: 5, signedIn: true });
+    await page.getByRole('button', { name: /^Recent demos/ }).click();
+    await page.locator('[data-key="song:s2"]').dblclick();
+    const overlaps = (scope: string) =>
+      page.evaluate((scope) => {
+        const root = document.querySelector(scope)!;
+        const hole = root.querySelector('.disc__spindle')!.getBoundingClientRect();
+        const title = root.querySelector('.record-art__title--disc') as HTMLElement | null;
+        if (!title || title.offsetParent === null) return 'no title';
+        const text = document.createRange();
+        text.selectNodeContents(title);
+        return Array.from(text.getClientRects()).some(
+          (line) => line.left < hole.right && line.right > hole.left && line.top < hole.bottom && line.bottom > hole.top,
+        );
+      }, scope);
+    const full = page.getByRole('complementary', { name: 'Player' });
+    await expect.poll(() => full.count()).toBe(1);
+    expect(await overlaps('[aria-label="Player"]')).toBe(false);
+    await full.getByRole('button', { name: 'Collapse player' }).click();
+    await expect.poll(() => page.getByRole('region', { name: 'Mini player' }).count()).toBe(1);
+    expect(await overlaps('[aria-label="Mini player"]')).toBe('no title');
+    await page.close();
+  });
+
   it('filters Recent demos after the wait and stores the filters', async () => {
     const page = await open({ songs: 40, signedIn: true });
     await page.getByRole('button', { name: /^Recent demos/ }).click();

@@ -128,6 +128,7 @@ const only = (index: number, file: string) => ['silence.wav', 'silence.wav', 'si
 describe('offline renders', () => {
   it('plays a stem at unity at 0.75 travel, +6 dB at the top and not at all when muted', async () => {
     const page = await open();
+    const measured: string[] = [];
     for (const [index, travel, mute, gain] of [
       [0, 0.75, false, 1],
       [3, 0.75, false, 1],
@@ -141,10 +142,12 @@ describe('offline renders', () => {
       const mutes = [false, false, false, false];
       mutes[index] = mute;
       const { left, right } = await render(page, { stems: only(index, 'tone-1000.wav'), seconds: 1.5, faders, mutes, windows: late });
+      measured.push(`stem ${index} at ${travel}${mute ? ' muted' : ''}: ${(left[0] / toneRms).toFixed(4)} × (left), ${(right[0] / toneRms).toFixed(4)} × (right)`);
       // a mono stem plays on both channels
       expect(left[0] / toneRms).toBeCloseTo(gain, 2);
       expect(right[0] / toneRms).toBeCloseTo(gain, 2);
     }
+    console.log(`[mixer levels] ${measured.join('; ')}`);
     await page.close();
   });
 
@@ -173,13 +176,16 @@ describe('offline renders', () => {
       ['tone-1000.wav', 1, 0, 0.016],
       ['tone-1000.wav', 0, 0, 1],
     ];
+    const measured: string[] = [];
     for (const [file, filter, index, ratio] of cases) {
       const { left } = await render(page, { stems: only(index, file), seconds: 1.5, filter, windows: late });
+      measured.push(`${file} at filter ${filter}: ${(left[0] / toneRms).toFixed(4)} ×`);
       expect(left[0] / toneRms, `${file} with the filter at ${filter}`).toBeCloseTo(ratio, ratio < 0.1 ? 2 : 1);
     }
     // the vocals skip the filter bus: full level before the first echo comes back
     const vocal = await render(page, { stems: only(2, 'tone-1000.wav'), seconds: 0.4, filter: -1, delay: 0, windows: [[0.15, 0.3]] });
     expect(vocal.left[0] / toneRms).toBeCloseTo(1, 2);
+    console.log(`[mixer filter] ${measured.join('; ')}; vocals at filter -1: ${(vocal.left[0] / toneRms).toFixed(4)} ×`);
     await page.close();
   });
 
@@ -199,6 +205,7 @@ describe('offline renders', () => {
     const windows: [number, number][] = [1, 2, 3, 4].map((k) => [k * step - 0.01, k * step + 0.04]);
     windows.push([0.1, 0.36]);
     const { left } = await render(page, { stems: only(2, 'burst-1000.wav'), seconds: 2, delay: 1, windows });
+    console.log(`[mixer delay] echo ratios ${[1, 2, 3].map((k) => (left[k] / left[k - 1]).toFixed(4)).join(', ')}; 0.62 × the 2200 Hz low-pass at 1 kHz = ${(0.62 * gain).toFixed(4)}`);
     for (let k = 1; k < 4; k++) expect(left[k] / left[k - 1], `echo ${k + 1} over echo ${k}`).toBeCloseTo(0.62 * gain, 2);
     expect(left[4]).toBeLessThan(left[3] / 10);
 
