@@ -3,9 +3,9 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { SongRecord } from '../src/shared/records';
-import { openLibrary, startApp, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import { openLibrary, startApp, startSignedIn, startTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -13,9 +13,7 @@ let dataDir: string;
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
 });
 
 afterAll(async () => {
@@ -86,6 +84,24 @@ describe('a start without the catalogue service', () => {
     await page.locator('.error-line').getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => page.locator('.error-line').count()).toBe(0);
     await expect.poll(() => statusBar(page)).toMatch(/^[1-9]\d* items/);
+    await app.quit();
+    app = null;
+  });
+
+  it('reads the account once the identity service answers again after an offline start', async () => {
+    await app?.quit();
+    service.faults.failNext('/securetoken.googleapis.com/v1/token', 503, 10000);
+    app = await startApp(service, dataDir);
+    const page = await restoredLibrary(app);
+    await until(() => app!.logs.some((line) => line.startsWith('[account] could not read the signed-in user')), 'the failed account read');
+    expect(app.core.state.current.email).toBeNull();
+
+    service.faults.reset();
+    // Any read asks for a token again; the refresh that names the user completes the sign-in.
+    await page.evaluate(() => (window as any).quorvel.getLibrary());
+    await until(() => app!.core.state.current.email, 'the account read');
+    expect(app.core.state.current.email).toBe(service.users[0].email);
+    await expect.poll(() => page.locator('nav[aria-label="Library"]').innerText()).toContain(service.users[0].name);
     await app.quit();
     app = null;
   });

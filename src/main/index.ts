@@ -235,8 +235,12 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
 
   // Step 7: the sign-in and sign-out paths follow the session.
   let signInRun = 0;
+  // A sign-in path that ran without a user id (a restored sign-in started offline) finishes
+  // its claims and the account read once a refresh names the user.
+  let awaitingUser = false;
   const signedInPath = async () => {
     const run = ++signInRun;
+    awaitingUser = false;
     lib.reset();
     events.reset();
     people.reset();
@@ -252,6 +256,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     if (uid) {
       saved.claim(uid);
       art.claim(uid);
+    } else {
+      awaitingUser = true;
     }
     connectors.setSignedIn(true);
     try {
@@ -306,6 +312,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   ];
   const signedOutPath = () => {
     signInRun++;
+    awaitingUser = false;
     for (const [name, step] of signedOutSteps) {
       const failed = (error: unknown) => warn(`[quorvel] sign-out step ${name} failed: ${stepError(error)}`);
       try {
@@ -363,6 +370,13 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   session.onChange((signedIn) => {
     if (signedIn) void signedInPath();
     else signedOutPath();
+  });
+  session.onUser((uid) => {
+    if (!awaitingUser || !session.signedIn) return;
+    awaitingUser = false;
+    saved.claim(uid);
+    art.claim(uid);
+    void readAccount(signInRun);
   });
 
   // Step 8: the bridge groups.

@@ -38,6 +38,7 @@ export class Session implements TokenSource {
   private inFlight: Promise<string | null> | null = null;
   private generation = 0;
   private readonly listeners = new Set<(signedIn: boolean) => void>();
+  private readonly userListeners = new Set<(uid: string) => void>();
 
   constructor(options: SessionOptions) {
     this.firebase = options.env;
@@ -56,6 +57,11 @@ export class Session implements TokenSource {
 
   onChange(listener: (signedIn: boolean) => void): void {
     this.listeners.add(listener);
+  }
+
+  /** Called when a refresh names a user other than the one known before (none, after an offline start). */
+  onUser(listener: (uid: string) => void): void {
+    this.userListeners.add(listener);
   }
 
   /** Loads the stored refresh token and starts its first refresh; tells no listener. */
@@ -135,7 +141,17 @@ export class Session implements TokenSource {
     this.refreshToken = tokens.refreshToken;
     this.idToken = tokens.idToken;
     this.expiresAt = tokens.expiresAt;
+    const known = this.userId;
     this.userId = tokens.uid;
+    if (tokens.uid && tokens.uid !== known) {
+      for (const listener of [...this.userListeners]) {
+        try {
+          listener(tokens.uid);
+        } catch (error) {
+          this.warn(`[auth] user listener failed: ${(error as Error).message}`);
+        }
+      }
+    }
     // Written after every refresh: the identity service may hand out a new refresh token.
     void Promise.resolve(this.store.saveRefreshToken(tokens.refreshToken)).catch(() => {});
     this.schedule(Math.max(tokens.expiresAt - Date.now() - freshnessMarginMs, retryDelayMs));

@@ -68,6 +68,12 @@ describe('model provisioning', () => {
     expect(isModelReady(dir, pin)).toBe(true);
   });
 
+  it('makes the folders it needs owner-only', async () => {
+    const folder = join(dir, 'models', 'reranker');
+    await provisionModel(folder, { pin, hubUrl });
+    for (const made of [join(dir, 'models'), folder]) expect(statSync(made).mode & 0o777).toBe(0o700);
+  });
+
   it('checks the small file by its git blob id', () => {
     const path = join(dir, 'config.json');
     writeFileSync(path, files['tokenizer_config.json']!);

@@ -2,6 +2,7 @@
 // revision, resumed with a byte range after an interruption, checked against their published
 // digests as they stream in, and marked ready only when all of them are in place.
 import { createHash, type Hash } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
@@ -123,7 +124,7 @@ export async function provisionModel(folder: string, options: ProvisionOptions =
   for (const file of pin.files) {
     options.signal?.throwIfAborted();
     const target = join(folder, file.path);
-    mkdirSync(dirname(target), { recursive: true });
+    mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
     if (!(await fileMatches(target, file, options.signal))) {
       const url = `${base}/${pin.repo}/resolve/${pin.revision}/${file.path.split('/').map(encodeURIComponent).join('/')}`;
       await downloadFile(url, target, file, (bytes) => report(done + bytes), options.signal);
@@ -200,7 +201,14 @@ export async function downloadFile(url: string, target: string, file: ModelFile,
           callback(null, chunk);
         },
       });
-      await pipeline(res, counter, createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 }), { signal });
+      const out = createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 });
+      try {
+        await pipeline(res, counter, out, { signal });
+      } finally {
+        // A cut-off download must not go on writing the partial file after this call has
+        // failed: the next attempt measures it to resume from there.
+        if (!out.closed) await once(out, 'close');
+      }
     } else {
       await hashInto(hash, partial, signal);
     }
