@@ -59,6 +59,10 @@ const paintEvents = new Set(['firstPaint', 'firstContentfulPaint', 'firstMeaning
 /** How often a window that shows a foreign document is sent back, and how long each try is waited for. */
 const returnAttempts = 20;
 const returnWaitMs = 500;
+/** Attempts that go through the history only, before loading the page afresh is tried too. */
+const historyAttempts = 10;
+/** How long a return the browser accepted is waited for before the next way is tried. */
+const issuedWaitMs = 5000;
 /** After the load event, a window that did not paint (minimised) counts as ready this much later. */
 const paintGraceMs = 1000;
 
@@ -870,14 +874,20 @@ export class ChromiumWindow implements HostWindow {
     let failure: unknown = null;
     for (let attempt = 0; attempt < returnAttempts; attempt++) {
       if (this.destroyed || guard.isOwnPage(this.currentUrl())) return;
+      let issued = false;
       try {
-        // Every other attempt loads the page afresh, in case the history way keeps failing.
-        const wentBack = attempt % 2 === 0 && (await this.backThroughHistory());
+        // The history way keeps the page as it was (the browser's back-forward cache); right
+        // after a commit the browser may not answer for the page for a while, so it is tried
+        // first for some attempts, then every other attempt loads the page afresh.
+        const wentBack = (attempt < historyAttempts || attempt % 2 === 0) && (await this.backThroughHistory());
         if (!wentBack) await this.reloadOwnPage();
+        issued = true;
       } catch (error) {
         failure = error;
       }
-      await this.ownPageCommitted(returnWaitMs);
+      // A navigation the browser took is given time to commit (a busy machine is slow to): a
+      // second one on top of it would only cut it off, and lose the page kept in its cache.
+      await this.ownPageCommitted(issued ? issuedWaitMs : returnWaitMs);
     }
     if (this.destroyed || guard.isOwnPage(this.currentUrl())) return;
     this.deps.warn(`[quorvel] the ${this.kind} window could not go back to its page${failure ? `: ${messageOf(failure)}` : ''}`);
