@@ -5,9 +5,8 @@
 //   BENCH_FUZZ_CALLS (default 86000), BENCH_FUZZ_PAGE_CALLS (default 3000), BENCH_FUZZ_SEED.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Page } from 'playwright-core';
 import { fuzzCore, fuzzPage, readKnown, reportLines, startFuzzApp } from '../e2e/bridge-fuzz';
-import { until } from '../e2e/harness';
+import { windowPage } from '../e2e/harness';
 
 const calls = Number(process.env.BENCH_FUZZ_CALLS || 86000);
 const pageCalls = Number(process.env.BENCH_FUZZ_PAGE_CALLS || 3000);
@@ -34,14 +33,8 @@ async function main() {
         if (done % 10000 === 0) console.log(`[bridge-fuzz] ${done} calls, heap ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(1)} MiB`);
       },
     });
-    const prefix = app.host.pageUrl('library');
-    let page: Page | undefined;
-    await until(() => {
-      for (const context of app.browser.contexts()) page ??= context.pages().find((candidate) => candidate.url().startsWith(prefix));
-      return page;
-    }, 'the library window');
-    await page!.waitForFunction(() => typeof (window as any).quorvel === 'object');
-    const pages = await fuzzPage(page!, app, known, { calls: pageCalls, seed: seed + 1, hangMs: 20000 });
+    const page = await windowPage(app.browser, app.host, 'library');
+    const pages = await fuzzPage(page, app, known, { calls: pageCalls, seed: seed + 1, hangMs: 20000 });
     for (const line of reportLines(core, pages)) console.log(line);
     const rssAfter = process.memoryUsage().rss;
     console.log(`[bridge-fuzz] resident ${(rssBefore / 1024 / 1024).toFixed(1)} MiB before the run, ${(rssAfter / 1024 / 1024).toFixed(1)} MiB after`);

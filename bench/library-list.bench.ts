@@ -3,10 +3,8 @@
 // (a live read through the core), on a later visit (the saved copy in memory) and on the first
 // visit after a restart (the saved copy on disk); then the frame times and the longest script
 // task of a scroll from end to end. Figures only; nothing here passes or fails.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { startService } from '../local-service';
-import { openLibrary, startSignedIn, tempDir, type RunningApp } from '../e2e/harness';
+import { openLibrary, startSignedIn, startTestBed, stopTestBed, type RunningApp } from '../e2e/harness';
 
 const songs = Number(process.env.BENCH_SONGS || 10000);
 const runs = Number(process.env.BENCH_RUNS || 5);
@@ -44,10 +42,8 @@ async function away(page: Page): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const serviceDir = tempDir('bench-service');
-const dataDir = tempDir('bench-app');
 const seeding = performance.now();
-const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs, quiet: true });
+const { service, serviceDir, dataDir } = await startTestBed({ songs });
 console.log(`[bench] local service with ${songs} songs ready in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
 let app: RunningApp | null = null;
 try {
@@ -103,8 +99,5 @@ try {
   console.log(`[bench] scroll end to end: ${frames.length} frames, median ${p(0.5)} ms, p95 ${p(0.95)} ms, worst ${p(1)} ms (target under 16 ms)`);
   console.log(`[bench] longest task while scrolling: ${longest.toFixed(0)} ms (target 50 ms; 0 means no task over 50 ms)`);
 } finally {
-  await app?.quit().catch(() => {});
-  await service.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 }

@@ -2,11 +2,10 @@
 // through the bridge from the library page, for a 10,000-song catalogue of the local service:
 // the peek in the same run (from memory) and the first peek after a restart (from disk).
 // Prints figures; never fails a build. Target: the peek under 5 % of the live read's time.
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startService } from '../local-service';
-import { startApp, tempDir, until, type RunningApp } from '../e2e/harness';
+import { startApp, startTestBed, stopTestBed, until, type RunningApp } from '../e2e/harness';
 
 const runs = Number(process.env.BENCH_RUNS || 5);
 const songs = Number(process.env.BENCH_SONGS || 10000);
@@ -41,10 +40,8 @@ async function signedIn(app: RunningApp): Promise<Page> {
   return page;
 }
 
-const serviceDir = tempDir('bench-service');
-const dataDir = tempDir('bench-app');
 const seeding = performance.now();
-const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs, quiet: true });
+const { service, serviceDir, dataDir } = await startTestBed({ songs });
 console.log(`[bench] local service with ${songs} songs ready in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
 let app: RunningApp | null = null;
 try {
@@ -103,8 +100,5 @@ try {
     );
   }
 } finally {
-  await app?.quit().catch(() => {});
-  await service.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 }

@@ -6,12 +6,11 @@
 // the same bytes in a file it keeps open, and reading the file from disk. Which path answered is
 // read from the core's log. Prints figures; never fails a build.
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { startService } from '../local-service';
 import { PageServer, mediaCookieName } from '../src/host/page-server';
 import { ArtCache } from '../src/main/art-cache';
@@ -19,36 +18,11 @@ import { createDataFiles } from '../src/main/data-file';
 import { LocalPlayback } from '../src/main/playback/local-playback';
 import { ServerClient } from '../src/main/server-client';
 import { libraryFor, signedInSession, tempDir } from '../src/main/uploads/test-kit';
+import { startRangeReader, writeNoiseWav } from './kit';
 
 const size = Number(process.env.BENCH_BYTES || 100 * 1000 * 1000);
 const piece = 1024 * 1024;
 const runs = Number(process.env.BENCH_RUNS || 3);
-
-/** A WAV file of `size` bytes: a valid header, then noise. */
-function writeWav(path: string): void {
-  const fd = openSync(path, 'w');
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(size - 8, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(44100, 24);
-  head.writeUInt32LE(44100 * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(size - 44, 40);
-  writeSync(fd, head);
-  const noise = randomBytes(8 * 1024 * 1024);
-  for (let written = 44; written < size; ) {
-    const n = Math.min(noise.length, size - written);
-    writeSync(fd, noise, 0, n);
-    written += n;
-  }
-  closeSync(fd);
-}
 
 async function fromDisk(path: string): Promise<number> {
   const started = performance.now();
@@ -61,52 +35,9 @@ async function fromDisk(path: string): Promise<number> {
   return performance.now() - started;
 }
 
-// The reader runs on its own thread, as a page's browser is its own process: the route's
-// time is then the work of what answers it, not the reader's.
-const readerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { Agent, request } = require('node:http');
-const { url, cookie, size, piece } = workerData;
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-function read(start, end) {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: { Cookie: cookie, Range: 'bytes=' + start + '-' + end } }, (response) => {
-      if (response.statusCode !== 206) reject(new Error('answered ' + response.statusCode));
-      let got = 0;
-      response.on('data', (chunk) => (got += chunk.length));
-      response.on('end', () => resolve(got));
-      response.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-parentPort.on('message', async () => {
-  try {
-    const started = performance.now();
-    let total = 0;
-    for (let at = 0; at < size; at += piece) total += await read(at, Math.min(at + piece, size) - 1);
-    parentPort.postMessage({ ms: performance.now() - started, total });
-  } catch (error) {
-    parentPort.postMessage({ error: error.message });
-  }
-});
-`;
-
 function startReader(url: string, cookie: string): { run(): Promise<number>; stop(): Promise<number> } {
-  const worker = new Worker(readerSource, { eval: true, workerData: { url, cookie, size, piece } });
-  return {
-    run: () =>
-      new Promise((resolve, reject) => {
-        worker.once('message', (answer: { ms?: number; total?: number; error?: string }) => {
-          if (answer.error) reject(new Error(answer.error));
-          else if (answer.total !== size) reject(new Error(`read ${answer.total} bytes`));
-          else resolve(answer.ms!);
-        });
-        worker.postMessage('run');
-      }),
-    stop: () => worker.terminate(),
-  };
+  const reader = startRangeReader(piece);
+  return { run: () => reader.read(url, cookie, size), stop: () => reader.stop() };
 }
 
 /** A bare loopback HTTP server streaming the asked range from a file it keeps open. */
@@ -144,7 +75,7 @@ try {
 
   // The song: uploaded to storage as the upload queue does, made into a song by the service.
   const file = join(root, 'long take.wav');
-  writeWav(file);
+  writeNoiseWav(file, size);
   const link = await api.request<{ key: string; url: string }>('POST', '/files/pre-signed-url', { imageKey: 'long take.wav', quorvelId: await library.musicId() });
   if (!link) throw new Error('the service gave no upload link');
   const put = await fetch(link.url, { method: 'PUT', headers: { 'Content-Type': 'audio/wav' }, body: readFileSync(file) });

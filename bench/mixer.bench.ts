@@ -6,8 +6,7 @@ import { linkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { synthSong } from '../local-service/media';
-import { startService } from '../local-service';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until } from '../e2e/harness';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until } from '../e2e/harness';
 import { startMixerRig } from '../renderer/library/test-support/mixer-rig';
 import { chromiumArgs } from '../renderer/library/test-support/serve';
 
@@ -20,9 +19,7 @@ const song = synthSong(1, seconds, 100);
 console.log(`[mixer] a ${seconds} s song in four stems made in ${Date.now() - started} ms; ${(song.stems.drums.length / 1048576).toFixed(1)} MiB per stem`);
 
 async function openToSound(): Promise<void> {
-  const serviceDir = tempDir('bench-service');
-  const dataDir = tempDir('bench-app');
-  const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 8, quiet: true });
+  const { service, serviceDir, dataDir } = await startTestBed({ songs: 8 });
   // Every seeded song's stems become the long song's (new files: the seed's are shared links).
   const files = join(serviceDir, 'files');
   for (let variant = 0; variant < 6; variant++) {
@@ -95,10 +92,7 @@ async function openToSound(): Promise<void> {
     figures.sort((a, b) => a - b);
     console.log(`[mixer] open to first mixed audio, ${seconds} s song, ready stems: median ${figures[Math.floor(figures.length / 2)].toFixed(0)} ms over ${figures.length} runs (target under 500 ms)`);
   } finally {
-    await app.quit().catch(() => {});
-    await service.stop();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopTestBed(app, service, [serviceDir, dataDir]);
   }
 }
 

@@ -3,16 +3,16 @@
 // played from the audio cache, from its original file in the music folder, and streamed from
 // storage; and a seek to 80 % of a 50 MB song that is not cached. Prints figures; never fails a
 // build. Targets: cached and local under 100 ms; streamed and seek under 300 ms.
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startService } from '../local-service';
-import { openLibrary, startSignedIn, tempDir, until } from '../e2e/harness';
+import { wavHeader } from '../local-service/media';
+import { openLibrary, startSignedIn, startTestBed, stopTestBed, until } from '../e2e/harness';
+import { startRangeReader } from './kit';
 
 const runs = Number(process.env.BENCH_RUNS || 5);
 const seekRuns = Math.min(runs, 3);
@@ -21,18 +21,7 @@ const seekRuns = Math.min(runs, 3);
 function bigWav(bytes: number): Buffer {
   const dataSize = Math.floor((bytes - 44) / 4) * 4;
   const file = Buffer.alloc(44 + dataSize);
-  file.write('RIFF', 0);
-  file.writeUInt32LE(36 + dataSize, 4);
-  file.write('WAVEfmt ', 8);
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(2, 22);
-  file.writeUInt32LE(44100, 24);
-  file.writeUInt32LE(44100 * 4, 28);
-  file.writeUInt16LE(4, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36);
-  file.writeUInt32LE(dataSize, 40);
+  wavHeader(dataSize, { sampleRate: 44100, channels: 2 }).copy(file);
   const period = Buffer.alloc(400);
   for (let i = 0; i < 100; i++) {
     const sample = Math.round(Math.sin((i / 100) * 2 * Math.PI) * 5000);
@@ -95,47 +84,6 @@ function seekToPlaying(page: Page, share: number): Promise<number> {
   })`) as Promise<number>;
 }
 
-// The reader of the throughput figures runs on its own thread, as the page's browser is its
-// own process: the core in this process then does only its own work.
-const readerSource = `
-const { parentPort } = require('node:worker_threads');
-const { Agent, request } = require('node:http');
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-function read(url, cookie, start, end) {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: { Cookie: cookie, Range: 'bytes=' + start + '-' + end } }, (response) => {
-      if (response.statusCode !== 206) reject(new Error(url + ' answered ' + response.statusCode));
-      let got = 0;
-      response.on('data', (chunk) => (got += chunk.length));
-      response.on('end', () => resolve(got));
-      response.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-parentPort.on('message', async ({ url, cookie, size }) => {
-  try {
-    const piece = 1024 * 1024;
-    const started = performance.now();
-    let total = 0;
-    for (let at = 0; at < size; at += piece) total += await read(url, cookie, at, Math.min(at + piece, size) - 1);
-    if (total !== size) throw new Error('read ' + total + ' bytes');
-    parentPort.postMessage({ ms: performance.now() - started });
-  } catch (error) {
-    parentPort.postMessage({ error: error.message });
-  }
-});
-`;
-
-/** Reads a URL in 1 MiB ranges, one after another, on the reader thread; answers the milliseconds. */
-function readRanges(reader: Worker, url: string, cookie: string, size: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    reader.once('message', (answer: { ms?: number; error?: string }) => (answer.error ? reject(new Error(answer.error)) : resolve(answer.ms!)));
-    reader.postMessage({ url, cookie, size });
-  });
-}
-
 /** A bare loopback server answering byte ranges of one file kept open. */
 async function bareServer(path: string): Promise<{ origin: string; close(): Promise<void> }> {
   const handle = await open(path, 'r');
@@ -161,9 +109,7 @@ async function bareServer(path: string): Promise<{ origin: string; close(): Prom
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  const serviceDir = tempDir('bench-service');
-  const dataDir = tempDir('bench-app');
-  const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: runs * 2 + 4, quiet: true, processingDelayMs: 50 });
+  const { service, serviceDir, dataDir } = await startTestBed({ songs: runs * 2 + 4, processingDelayMs: 50 });
   const token = service.mintIdToken(service.users[0].uid);
   const api = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(`${service.apiUrl}${path}`, {
@@ -268,18 +214,18 @@ async function main(): Promise<void> {
     const bare = await bareServer(join(dataDir, 'audio-cache', entry.file));
     const routeRates: number[] = [];
     const bareRates: number[] = [];
-    const reader = new Worker(readerSource, { eval: true });
+    const reader = startRangeReader();
     try {
       const origin = await page.evaluate(() => location.origin);
       // The browser's own cookie for the media route, as the page would send it.
       const cookie = (await page.context().cookies(`${origin}/media/song/${bigIds[0]}`)).map((c) => `${c.name}=${c.value}`).join('; ');
-      await readRanges(reader, `${origin}/media/song/${bigIds[0]}`, cookie, entry.size);
+      await reader.read(`${origin}/media/song/${bigIds[0]}`, cookie, entry.size);
       for (let run = 0; run < 3; run++) {
-        routeRates.push(await readRanges(reader, `${origin}/media/song/${bigIds[0]}`, cookie, entry.size));
-        bareRates.push(await readRanges(reader, `${bare.origin}/song`, '', entry.size));
+        routeRates.push(await reader.read(`${origin}/media/song/${bigIds[0]}`, cookie, entry.size));
+        bareRates.push(await reader.read(`${bare.origin}/song`, '', entry.size));
       }
     } finally {
-      await reader.terminate();
+      await reader.stop();
       await bare.close();
     }
     if (!app.logs.includes('[media] song cache')) throw new Error('the ranges did not come from the cache');
@@ -298,10 +244,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await app.quit().catch(() => {});
-    await service.stop();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopTestBed(app, service, [serviceDir, dataDir]);
   }
 }
 

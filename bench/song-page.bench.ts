@@ -5,12 +5,11 @@
 // would; the slowest of them, measured alone in the same run, is the floor of a live open.
 // Prints figures; never fails a build. Targets: saved under 100 ms; live at most 1.2 times
 // the slowest single read (the reads run in parallel).
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startService } from '../local-service';
 import type { OverviewPage, SongRecord } from '../src/shared/records';
-import { openLibrary, startApp, tempDir, until, type RunningApp } from '../e2e/harness';
+import { openLibrary, startApp, startTestBed, stopTestBed, until, type RunningApp } from '../e2e/harness';
 
 const runs = Number(process.env.BENCH_RUNS || 5);
 
@@ -81,9 +80,7 @@ async function play(page: Page, song: SongRecord): Promise<void> {
   await until(async () => (await page.locator('aside[aria-label="Player"] .full-player__title').innerText().catch(() => '')) === song.title, 'the player');
 }
 
-const serviceDir = tempDir('bench-service');
-const dataDir = tempDir('bench-app');
-const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 60, quiet: true });
+const { service, serviceDir, dataDir } = await startTestBed({ songs: 60 });
 let app: RunningApp | null = null;
 try {
   const tokenFile = join(dataDir, 'refresh-token');
@@ -147,8 +144,5 @@ try {
   console.log(`[bench] song page open, saved (after a reload, the core's saved copy): median ${median(reloaded).toFixed(1)} ms (target under 100)`);
 } finally {
   service.faults.reset();
-  await app?.quit().catch(() => {});
-  await service.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 }

@@ -5,8 +5,7 @@
 // service in the same run. Also the core process's peak resident memory over the upload.
 // Prints figures; never fails a build. Targets: a ratio of at most 1.5; peak memory under 200 MB.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -14,36 +13,11 @@ import { startService } from '../local-service';
 import { freePort, localEnv, tempDir } from '../e2e/harness';
 import { ServerClient } from '../src/main/server-client';
 import { libraryFor, signedInSession } from '../src/main/uploads/test-kit';
+import { writeNoiseWav } from './kit';
 
 const size = Number(process.env.BENCH_BYTES || 1024 ** 3);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const coreBundle = join(root, 'dist/core/main.mjs');
-
-function bigWav(path: string): void {
-  const fd = openSync(path, 'w');
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(Math.min(size - 8, 0xffffffff), 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(44100, 24);
-  head.writeUInt32LE(44100 * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(Math.min(size - 44, 0xffffffff), 40);
-  writeSync(fd, head);
-  const piece = randomBytes(8 * 1024 * 1024);
-  for (let written = 44; written < size; ) {
-    const n = Math.min(piece.length, size - written);
-    writeSync(fd, piece, 0, n);
-    piece[0] ^= 0xff; // every run and every piece differ a little
-    written += n;
-  }
-  closeSync(fd);
-}
 
 function peakKb(pid: number): number {
   try {
@@ -82,7 +56,7 @@ try {
   const music = join(base, 'music');
   mkdirSync(music);
   const path = join(music, 'big take.wav');
-  bigWav(path);
+  writeNoiseWav(path, size);
 
   const dataDir = join(base, 'app');
   mkdirSync(dataDir);

@@ -1,12 +1,11 @@
 // The bounded fuzz of the window bridge: every operation, random and hostile arguments,
 // from the app's own pages and from foreign ones, on the real core and the local service.
 // The long run is bench/bridge-fuzz.bench.ts.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerError } from '../src/main/server-client';
 import { BridgeCheckError } from '../src/main/ipc/table';
 import { fuzzCore, fuzzPage, internalReason, readKnown, reportLines, startFuzzApp, type FuzzApp, type Known } from './bridge-fuzz';
-import { until } from './harness';
+import { windowPage } from './harness';
 
 describe('what the fuzz counts as an internal message', () => {
   it.each([
@@ -51,14 +50,8 @@ describe('the bridge under fuzz', () => {
   });
 
   it('answers every call of a page, and refuses every call of a foreign frame in it', async () => {
-    const prefix = app.host.pageUrl('library');
-    let page: Page | undefined;
-    await until(() => {
-      for (const context of app.browser.contexts()) page ??= context.pages().find((candidate) => candidate.url().startsWith(prefix));
-      return page;
-    }, 'the library window');
-    await page!.waitForFunction(() => typeof (window as any).quorvel === 'object');
-    const report = await fuzzPage(page!, app, known, { calls: 300, seed: 7, hangMs: 15000 });
+    const page = await windowPage(app.browser, app.host, 'library');
+    const report = await fuzzPage(page, app, known, { calls: 300, seed: 7, hangMs: 15000 });
     expect(report.findings).toEqual([]);
     expect(report.foreign.other).toEqual([]);
     expect(report.foreign.calls).toBeGreaterThan(50);

@@ -1,12 +1,12 @@
 // The media scheme as a page of the app sees it in Chromium: pictures and audio of a real
 // read through the host's media route, with byte ranges, refusals of bad ids and of paths
 // that try to leave the cache, and nothing at all once signed out.
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall as call, startApp, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall as call, startTestBed, startWithAccount, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -57,13 +57,8 @@ async function serviceBytes(path: string): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
-  const tokenFile = join(dataDir, 'refresh-token');
-  writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid), { mode: 0o600 });
-  app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile });
-  await until(() => app.core.state.current.email, 'the account read');
+  ({ service, serviceDir, dataDir } = await startTestBed());
+  app = await startWithAccount(service, dataDir);
   library = await app.page('library');
   song = (await read('listSongs', { kind: 'music' })).find((entry: any) => entry.artworkUrl !== null);
   const memo = (await read('listVoiceMemos'))[0];
@@ -72,10 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 describe('media links in Chromium', () => {

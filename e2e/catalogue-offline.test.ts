@@ -1,12 +1,12 @@
 // Offline first: what was read stays on disk, and the next start answers it at once through
 // the bridge even when the catalogue service cannot be reached at all.
 import { createHash } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall as call, startApp, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall as call, startApp, startTestBed, startWithAccount, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -15,9 +15,7 @@ let app: RunningApp | null = null;
 let serviceStopped = false;
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
 });
 
 afterAll(async () => {
@@ -40,10 +38,7 @@ const live: Record<string, any> = {};
 describe('saved reads across a restart without the service', () => {
   it('reads the catalogue while online', async () => {
     const user = service.users[0];
-    const tokenFile = join(dataDir, 'refresh-token');
-    writeFileSync(tokenFile, service.mintRefreshToken(user.uid), { mode: 0o600 });
-    app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile });
-    await until(() => app!.core.state.current.email, 'the account read');
+    app = await startWithAccount(service, dataDir, {}, user.uid);
     const library = await app.page('library');
     for (const [name, op, args] of [
       ['summary', 'getLibrary', []],

@@ -2,12 +2,12 @@
 // saved copies on disk per user, the library-changed and songs-deleted notices to every
 // window, and the change check noticing what was changed elsewhere.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall as call, startApp, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall as call, startTestBed, startWithAccount, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -20,18 +20,10 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const maya = () => service.users.find((user) => user.email === 'maya@quorvel.local')!;
 const theo = () => service.users.find((user) => user.email === 'theo@quorvel.local')!;
 
-async function signedInApp(uid: string): Promise<RunningApp> {
-  const tokenFile = join(dataDir, `refresh-token-${uid}`);
-  writeFileSync(tokenFile, service.mintRefreshToken(uid), { mode: 0o600 });
-  const started = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile });
-  await until(() => started.core.state.current.email, 'the account read');
-  return started;
-}
+const signedInApp = (uid: string) => startWithAccount(service, dataDir, {}, uid);
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   app = await signedInApp(maya().uid);
   library = await app.page('library');
   popover = await app.page('popover');
@@ -39,10 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 

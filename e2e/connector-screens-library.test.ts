@@ -1,12 +1,12 @@
 // The connectors sheet of the library window against the real core and local service: the
 // first-run form at the first run (only this computer's cards, Done finishes onboarding) and
 // the normal form from the sidebar's Connectors row, with the accounts and what comes later.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { recordBridge, startSignedIn, tempDir, until, type RecordedCall, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { recordBridge, startSignedIn, startTestBed, stopTestBed, until, type RecordedCall, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -18,9 +18,7 @@ const shots = '/tmp/shots';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, songs: 6 });
+  ({ service, serviceDir, dataDir } = await startTestBed({ songs: 6 }));
   app = await startSignedIn(service, dataDir);
   calls = recordBridge(app);
   page = await app.page('library');
@@ -29,9 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  for (const dir of [serviceDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 const sheet = () => page.getByRole('dialog');

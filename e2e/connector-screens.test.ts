@@ -3,13 +3,13 @@
 // link codes and the links they may open, unlinking), the account connectors with every state
 // the service gives, and the local connectors with the Private Messages flow over fixture
 // databases in Apple's schema.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { writeContactsDb, writeMessagesDb } from '../src/main/connectors/test-kit';
-import { bridgeCall, startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall, startApp, startTestBed, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -26,11 +26,9 @@ const musicFolder = () => join(appleDir, 'a very long path to the music', 'a', '
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
   appleDir = tempDir('apple');
   writeContactsDb(join(appleDir, 'AddressBook'), [{ first: 'Maya', last: 'Stone', phones: ['(555) 123-4567'] }]);
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, songs: 6 });
+  ({ service, serviceDir, dataDir } = await startTestBed({ songs: 6 }));
   // Jun starts with nothing linked, one group that needs him, and accounts in every state.
   uid = service.users[2].uid;
   service.channels.setChannels(uid, { links: [], available: ['telegram', 'linq'] });
@@ -64,9 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  for (const dir of [serviceDir, dataDir, appleDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir, appleDir]);
 });
 
 function accounts(dropboxConnected: boolean): unknown[] {

@@ -1,15 +1,15 @@
 // The connectors of this computer through the real core: the music folder offered at the
 // first sign-in and filing a dropped song, Contacts and the chat list with Q's line, and a
 // Voice Memos recording imported as a take, over the bridge of a real page.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { appleSeconds, m4aBytes, writeContactsDb, writeMessagesDb, writeVoiceMemosDb } from '../src/main/connectors/test-kit';
 import { readyModelEnv } from '../src/main/imessage/test-kit';
 import { wavBytes } from '../src/main/uploads/test-kit';
-import { startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeValue, startTestBed, startWithAccount, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -21,8 +21,6 @@ const musicFolder = () => join(appleDir, 'Music');
 const recordings = () => join(appleDir, 'Recordings');
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
   appleDir = tempDir('apple');
   writeMessagesDb(join(appleDir, 'chat.db'), [
     { guid: 'iMessage;-;+15550100188', handles: ['+15550100188'], messages: [{ date: 30 }] },
@@ -33,11 +31,8 @@ beforeAll(async () => {
     { first: 'Sam', emails: ['Sam@Example.com'] },
   ]);
   mkdirSync(recordings());
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, processingDelayMs: 200 });
-  const tokenFile = join(dataDir, 'refresh-token');
-  writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid));
-  app = await startApp(service, dataDir, {
-    QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile,
+  ({ service, serviceDir, dataDir } = await startTestBed({ processingDelayMs: 200 }));
+  app = await startWithAccount(service, dataDir, {
     QUORVEL_TEST_MUSIC_FOLDER: musicFolder(),
     QUORVEL_TEST_MESSAGES_DB: join(appleDir, 'chat.db'),
     QUORVEL_TEST_CONTACTS_DIR: join(appleDir, 'AddressBook'),
@@ -45,18 +40,14 @@ beforeAll(async () => {
     // A model already on disk: connecting Private Messages shows the chat selection at once.
     ...readyModelEnv(dataDir),
   });
-  await until(() => app.core.state.current.email, 'the test login');
   page = await app.page('library');
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  for (const dir of [serviceDir, dataDir, appleDir]) if (dir && !process.env.KEEP_E2E_FILES) rmSync(dir, { recursive: true, force: true });
+  await stopTestBed(app, service, process.env.KEEP_E2E_FILES ? [] : [serviceDir, dataDir, appleDir]);
 });
 
-const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, list]) => (window as any).quorvel[name as string](...(list as unknown[])), [op, args] as const);
+const bridge = <T = any>(op: string, ...args: unknown[]) => bridgeValue<T>(page, op, ...args);
 const connector = async (id: string) => ((await bridge<any[]>('listConnectors')).find((record) => record.id === id));
 
 describe('connectors through the app', () => {

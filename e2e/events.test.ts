@@ -1,13 +1,13 @@
 // The Events location, an event's page and the calendar sheet in the library window, against
 // the real core and the local service. The page's clock stands on 15 March 2027 and the
 // service holds events planted on fixed days around it.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { PlantedEvent } from '../local-service/api/events';
 import type { SongRecord } from '../src/shared/records';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 const shots = '/tmp/shots';
 let service: LocalService;
@@ -56,9 +56,7 @@ const planted = (): PlantedEvent[] => [
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   uid = service.users[0].uid;
   app = await startSignedIn(service, dataDir);
   app.host.onBridgeRequest((request) => {
@@ -75,10 +73,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 /**

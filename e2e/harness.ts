@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { LocalService } from '../local-service';
+import { startService, type LocalService, type StartOptions } from '../local-service';
 import { createHost } from '../src/host/index';
 import type { Host, WindowKind } from '../src/host/types';
 import { startCore, type Core } from '../src/main/index';
@@ -25,6 +25,37 @@ export function freePort(): Promise<number> {
 
 export function tempDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `quorvel-${name}-`));
+}
+
+export interface TestBed {
+  service: LocalService;
+  /** The service's data folder. */
+  serviceDir: string;
+  /** A fresh folder for the app's data. */
+  dataDir: string;
+}
+
+/** The local service on free ports with its data in a fresh folder, and a fresh folder for the app. */
+export async function startTestBed(options: Omit<StartOptions, 'dataDir' | 'apiPort' | 'webPort' | 'quiet'> = {}): Promise<TestBed> {
+  const serviceDir = tempDir('service');
+  const dataDir = tempDir('app');
+  try {
+    const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, ...options });
+    return { service, serviceDir, dataDir };
+  } catch (error) {
+    for (const dir of [serviceDir, dataDir]) rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Quits the app, stops the service and removes the folders. Any of them may be missing, as
+ * after a set-up that failed half way.
+ */
+export async function stopTestBed(app: RunningApp | null | undefined, service: LocalService | undefined, dirs: (string | undefined)[]): Promise<void> {
+  await app?.quit().catch(() => {});
+  await service?.stop();
+  for (const dir of dirs) if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
 /** The variables a development build reads to run against the local service. */
@@ -85,22 +116,7 @@ export async function startApp(service: LocalService, dataDir: string, extra: Re
   });
   if (!result.started) throw new Error('the core did not start: another instance holds the data directory');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-  const page = async (kind: WindowKind): Promise<Page> => {
-    const prefix = host.pageUrl(kind);
-    const deadline = Date.now() + 20000;
-    while (Date.now() < deadline) {
-      for (const context of browser.contexts()) {
-        for (const candidate of context.pages()) {
-          if (candidate.url().startsWith(prefix)) {
-            await candidate.waitForFunction(() => typeof (window as any).quorvel === 'object');
-            return candidate;
-          }
-        }
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error(`no ${kind} window appeared`);
-  };
+  const page = (kind: WindowKind) => windowPage(browser, host, kind);
   return {
     core: result.core,
     host,
@@ -114,6 +130,24 @@ export async function startApp(service: LocalService, dataDir: string, extra: Re
       await result.core.quit();
     },
   };
+}
+
+/** The Playwright page of an open window of this kind once its bridge is there, waiting for it to appear. */
+export async function windowPage(browser: Browser, host: Host, kind: WindowKind): Promise<Page> {
+  const prefix = host.pageUrl(kind);
+  const deadline = Date.now() + 20000;
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      for (const candidate of context.pages()) {
+        if (candidate.url().startsWith(prefix)) {
+          await candidate.waitForFunction(() => typeof (window as any).quorvel === 'object');
+          return candidate;
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no ${kind} window appeared`);
 }
 
 /** Waits until a condition holds, polling. */
@@ -155,6 +189,18 @@ export async function startSignedIn(service: LocalService, dataDir: string, uid 
   }
 }
 
+/**
+ * Starts the app signed in as a demo user by the development test login, with its token file
+ * in the data folder, and waits until it has read the user's account.
+ */
+export async function startWithAccount(service: LocalService, dataDir: string, extra: Record<string, string> = {}, uid = service.users[0].uid): Promise<RunningApp> {
+  const tokenFile = join(dataDir, `refresh-token-${uid}`);
+  writeFileSync(tokenFile, service.mintRefreshToken(uid), { mode: 0o600 });
+  const app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile, ...extra });
+  await until(() => app.core.state.current.email, 'the account read');
+  return app;
+}
+
 export interface RecordedCall {
   op: string;
   args: unknown[];
@@ -180,6 +226,11 @@ export async function openLibrary(app: RunningApp): Promise<Page> {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   }
   return page;
+}
+
+/** The answer of one bridge call from a page; a refusal rejects as the page's error. */
+export function bridgeValue<T = unknown>(page: Page, op: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([op, args]) => (window as any).quorvel[op as string](...(args as unknown[])), [op, args] as const);
 }
 
 /** One bridge call from a page, answered as a plain outcome rather than a thrown error. */

@@ -2,15 +2,15 @@
 // database, the model provisioned from the local service's model hub, one scan in its own
 // child process, the notes in the service's event log, and each status on the connector.
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { modelHubDir } from '../local-service/api/models';
 import { appleNanos, writeContactsDb, writeMessagesDb } from '../src/main/connectors/test-kit';
 import { pinFor, tinyModelBytes, tinyTokenizerConfig, tinyTokenizerJson, tinyVocab } from '../src/main/imessage/test-kit';
-import { startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeValue, startTestBed, startWithAccount, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -47,8 +47,6 @@ function watchProcess(name: string): { stop(): { pid: number | null; peakKb: num
 }
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
   appleDir = tempDir('apple');
   const now = Date.now();
   writeMessagesDb(join(appleDir, 'chat.db'), [
@@ -62,7 +60,7 @@ beforeAll(async () => {
     },
   ]);
   writeContactsDb(join(appleDir, 'AddressBook'), [{ first: 'Rae', last: 'Moss', phones: ['(555) 010-0777'] }]);
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   const vocab = tinyVocab();
   const files: Record<string, Buffer> = {
     'onnx/model_int8.onnx': tinyModelBytes({ vocab: vocab.length, weights: () => 0 }),
@@ -76,27 +74,20 @@ beforeAll(async () => {
     writeFileSync(target, bytes);
   }
   writeFileSync(join(appleDir, 'model-files.json'), JSON.stringify(pin));
-  const tokenFile = join(dataDir, 'refresh-token');
-  writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid));
-  app = await startApp(service, dataDir, {
-    QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile,
+  app = await startWithAccount(service, dataDir, {
     QUORVEL_TEST_MESSAGES_DB: join(appleDir, 'chat.db'),
     QUORVEL_TEST_CONTACTS_DIR: join(appleDir, 'AddressBook'),
     QUORVEL_TEST_MODEL_HUB_URL: `${service.apiUrl}/model-hub`,
     QUORVEL_TEST_MODEL_FILES: join(appleDir, 'model-files.json'),
   });
-  await until(() => app.core.state.current.email, 'the test login');
   page = await app.page('library');
 }, 60000);
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  for (const dir of [serviceDir, dataDir, appleDir]) if (dir && !process.env.KEEP_E2E_FILES) rmSync(dir, { recursive: true, force: true });
+  await stopTestBed(app, service, process.env.KEEP_E2E_FILES ? [] : [serviceDir, dataDir, appleDir]);
 });
 
-const bridge = <T = any>(op: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, list]) => (window as any).quorvel[name as string](...(list as unknown[])), [op, args] as const);
+const bridge = <T = any>(op: string, ...args: unknown[]) => bridgeValue<T>(page, op, ...args);
 
 const eventLog = () => {
   const db = new Database(join(serviceDir, 'service.sqlite'), { readonly: true });

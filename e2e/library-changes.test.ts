@@ -1,13 +1,13 @@
 // Changes made in the library window against the real core, host and local catalogue
 // service: renaming, a new folder, moving a song by dragging it onto a sidebar folder,
 // deleting with its confirmation, the error line after a refused change, and file drops.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { LibrarySummary, SongRecord } from '../src/shared/records';
-import { openLibrary, recordBridge, startSignedIn, tempDir, until, type RecordedCall, type RunningApp } from './harness';
+import { bridgeValue, openLibrary, recordBridge, startSignedIn, startTestBed, stopTestBed, tempDir, until, type RecordedCall, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -17,14 +17,11 @@ let app: RunningApp;
 let page: Page;
 let calls: RecordedCall[];
 
-const call = <T = unknown>(op: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([op, args]) => (window as any).quorvel[op as string](...(args as unknown[])), [op, args] as const);
+const call = <T = unknown>(op: string, ...args: unknown[]) => bridgeValue<T>(page, op, ...args);
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
   dropDir = tempDir('drop');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   app = await startSignedIn(service, dataDir);
   calls = recordBridge(app);
   page = await openLibrary(app);
@@ -36,9 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  for (const dir of [serviceDir, dataDir, dropDir]) rmSync(dir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir, dropDir]);
 });
 
 const sidebar = () => page.locator('nav[aria-label="Library"]');

@@ -1,12 +1,11 @@
 // The library window against the real core, host and local catalogue service: places and
 // history, the sidebar with its counts and open branches, search, sort and filters kept in
 // page storage, and the keyboard.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { LibrarySummary, SongRecord } from '../src/shared/records';
-import { openLibrary, recordBridge, startSignedIn, tempDir, until, type RecordedCall, type RunningApp } from './harness';
+import { bridgeValue, openLibrary, recordBridge, startSignedIn, startTestBed, stopTestBed, until, type RecordedCall, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -16,13 +15,10 @@ let page: Page;
 let calls: RecordedCall[];
 let summary: LibrarySummary;
 
-const call = <T = unknown>(op: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([op, args]) => (window as any).quorvel[op as string](...(args as unknown[])), [op, args] as const);
+const call = <T = unknown>(op: string, ...args: unknown[]) => bridgeValue<T>(page, op, ...args);
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   app = await startSignedIn(service, dataDir);
   calls = recordBridge(app);
   page = await openLibrary(app);
@@ -30,10 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 const sidebar = () => page.locator('nav[aria-label="Library"]');

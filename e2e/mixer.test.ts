@@ -1,14 +1,13 @@
 // The stem mixer end to end: the library window in Chromium opens the mixer of the playing song,
 // prepares its stems through the real core against the real local catalogue service (a stem start
 // that takes seconds, failures from its fault switches), plays them and saves the mix.
-import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 interface Song {
   id: string;
@@ -36,9 +35,7 @@ describe('the stem mixer', () => {
   const calls: TimedCall[] = [];
 
   beforeAll(async () => {
-    serviceDir = tempDir('service');
-    dataDir = tempDir('app');
-    service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 12, quiet: true, stemDelayMs: 3000 });
+    ({ service, serviceDir, dataDir } = await startTestBed({ songs: 12, stemDelayMs: 3000 }));
     app = await startSignedIn(service, dataDir);
     app.host.onBridgeRequest((request) => {
       calls.push({ op: request.op, args: JSON.parse(JSON.stringify(request.args ?? [])), at: Date.now() });
@@ -55,10 +52,7 @@ describe('the stem mixer', () => {
   });
 
   afterAll(async () => {
-    await app?.quit().catch(() => {});
-    await service?.stop();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopTestBed(app, service, [serviceDir, dataDir]);
   });
 
   async function openMixer(song: Song): Promise<void> {

@@ -1,12 +1,11 @@
 // The catalogue overview in the library window, against the real core and local service: the
 // stats periods, totals that stay put while the list filters, the debounced search, the sort
 // choice of released songs and paging by 50.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { OverviewPage } from '../src/shared/records';
-import { bridgeCall, openLibrary, recordBridge, startSignedIn, tempDir, type RecordedCall, type RunningApp } from './harness';
+import { bridgeCall, openLibrary, recordBridge, startSignedIn, startTestBed, stopTestBed, type RecordedCall, type RunningApp } from './harness';
 
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
 const defaultQuery = { release: 'released', sort: 'latest', status: 'all', q: '', offset: 0 };
@@ -20,10 +19,8 @@ let calls: RecordedCall[];
 let totals: OverviewPage;
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
   // 160 songs, every third released: 54 released songs, two pages.
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 160, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed({ songs: 160 }));
   // The first reads of the overview fail: nothing is saved yet, so the screen says so.
   service.faults.failNext('GET /overview', 500, 2);
   app = await startSignedIn(service, dataDir);
@@ -32,10 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 const screen = () => page.getByRole('region', { name: 'Overview' });

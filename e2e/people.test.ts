@@ -3,9 +3,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { CollaboratorRow, PersonPage } from '../src/shared/bridge-contract';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, tempDir, until, type RunningApp } from './harness';
 import { trustLocalCertificate } from './local-tls';
 
 const shots = '/tmp/shots';
@@ -18,9 +18,7 @@ let people: CollaboratorRow[];
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, tlsPort: 0 });
+  ({ service, serviceDir, dataDir } = await startTestBed({ tlsPort: 0 }));
   await trustLocalCertificate(service.certPath!);
   // The list cannot be read at first, and nothing is saved yet: the screen says so.
   service.faults.failNext('GET /people', 500, 50);
@@ -30,10 +28,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 const list = () => page.getByRole('region', { name: 'Collaborators' });

@@ -1,11 +1,11 @@
 // The player end to end: the library window in Chromium plays the demo catalogue's WAV files
 // through the media route of the real core, against the real local catalogue service.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 const playError = 'This recording could not be played.';
 
@@ -52,19 +52,14 @@ describe('the player', () => {
   let titles: string[];
 
   beforeAll(async () => {
-    serviceDir = tempDir('service');
-    dataDir = tempDir('app');
-    service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 8, quiet: true });
+    ({ service, serviceDir, dataDir } = await startTestBed({ songs: 8 }));
     app = await startSignedIn(service, dataDir);
     page = await openLibrary(app);
     titles = await openRecentDemos(page);
   });
 
   afterAll(async () => {
-    await app?.quit().catch(() => {});
-    await service?.stop();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopTestBed(app, service, [serviceDir, dataDir]);
   });
 
   it('plays a clicked song, pauses, resumes where it paused, and seeks', async () => {
@@ -155,17 +150,12 @@ describe('offline', () => {
   let app: RunningApp;
 
   beforeAll(async () => {
-    serviceDir = tempDir('service');
-    dataDir = tempDir('app');
-    service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 6, quiet: true });
+    ({ service, serviceDir, dataDir } = await startTestBed({ songs: 6 }));
     app = await startSignedIn(service, dataDir);
   });
 
   afterAll(async () => {
-    await app?.quit().catch(() => {});
-    await service?.stop();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopTestBed(app, service, [serviceDir, dataDir]);
   });
 
   it('with the service stopped, a cached song still plays and an uncached one shows its error', async () => {

@@ -1,12 +1,12 @@
 // Changes made elsewhere reach the app over the realtime socket of the real local service
 // (Socket.IO): a deletion through the API leaves the window and every cache at once, and a
 // burst of updates becomes one re-read, long before the 30-second change check.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -29,9 +29,7 @@ const api = (method: string, path: string, body?: unknown) =>
   });
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 8, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed({ songs: 8 }));
   app = await startSignedIn(service, dataDir);
   token = service.mintIdToken(service.users[0].uid);
   page = await openLibrary(app);
@@ -49,10 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 describe('realtime updates', () => {

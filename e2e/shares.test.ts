@@ -1,13 +1,12 @@
 // The share sheet against the real core and local service: public and temporary links, their
 // levels, the password saved before the sheet closes, copying with the clipboard granted to
 // the page, deactivation, holders, and the links opened in a second browser context.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { ShareState } from '../src/shared/bridge-contract';
 import type { SongRecord } from '../src/shared/records';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -17,9 +16,7 @@ let page: Page;
 let recent: SongRecord[];
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 12, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed({ songs: 12 }));
   app = await startSignedIn(service, dataDir);
   page = await openLibrary(app);
   recent = (await bridgeCall(page, 'listSongs', { kind: 'recent' })).value;
@@ -29,10 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 const sheet = () => page.getByRole('dialog', { name: 'Share with people' });

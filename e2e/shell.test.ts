@@ -1,11 +1,10 @@
 // The tray icon, its popover and menu, the window rules, the page guard and the bridge's
 // resistance to bad arguments, with the real core, host and Chromium.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { bridgeGroups } from '../src/shared/bridge-ops';
-import { bridgeCall as call, startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall as call, startApp, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -13,17 +12,12 @@ let dataDir: string;
 let app: RunningApp;
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   app = await startApp(service, dataDir);
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 

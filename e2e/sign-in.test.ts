@@ -1,12 +1,12 @@
 // Sign-in through the browser, restore at restart, the second instance, sign-out and the
 // bridge's refusals, with the real core, host, Chromium and local catalogue service.
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall as call, localEnv, signInInBrowser, startApp, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall as call, localEnv, signInInBrowser, startApp, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -14,16 +14,11 @@ let dataDir: string;
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 describe('browser sign-in and the session across restarts', () => {

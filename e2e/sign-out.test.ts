@@ -1,10 +1,10 @@
 // Sign-out with the real core, host, Chromium and local catalogue service: every step runs
 // even when one of them fails, and no copy of the token or of the user's data is left.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
-import { bridgeCall as call, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import type { LocalService } from '../local-service';
+import { bridgeCall as call, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -12,16 +12,11 @@ let dataDir: string;
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 const stateFields = ['env', 'status', 'email', 'displayName', 'avatarUrl', 'openAtLogin', 'canSetOpenAtLogin', 'loginItemStatus', 'onboarded'];

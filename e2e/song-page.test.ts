@@ -1,12 +1,11 @@
 // The song page and the lyrics pane in the library window, against the real core, the real
 // local service and real playback: every tab with the service's content, its empty and failed
 // states, the credits editor, and the follow view moving with the music.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { LyricsRecord, OverviewPage, SongPage, SongRecord } from '../src/shared/records';
-import { bridgeCall, openLibrary, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
 
@@ -18,19 +17,14 @@ let page: Page;
 let recent: SongRecord[];
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, songs: 24, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed({ songs: 24 }));
   app = await startSignedIn(service, dataDir);
   page = await openLibrary(app);
   recent = (await bridgeCall(page, 'listSongs', { kind: 'recent' })).value;
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 const read = async <T>(op: string, ...args: unknown[]): Promise<T> => {

@@ -3,10 +3,10 @@
 // icon), clicking the icon and its menu as a user would.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { startTestBus, TestPanel, type TestBus } from '../src/host/sni/test-panel';
 import { popoverBounds } from '../src/main/tray';
-import { startApp, tempDir, until, type RunningApp } from './harness';
+import { startApp, startTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -17,12 +17,10 @@ let app: RunningApp;
 let itemName: string;
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
   bus = await startTestBus();
   panel = new TestPanel(bus.address);
   await panel.start(true);
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   app = await startApp(service, dataDir, { DBUS_SESSION_BUS_ADDRESS: bus.address });
   await panel.waitFor(() => panel.registered().length === 1, 'the app to register its icon', 15000);
   itemName = panel.registered()[0];
@@ -33,8 +31,7 @@ afterAll(async () => {
   panel?.stop();
   await bus?.stop();
   await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [serviceDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const labels = (entries: { properties: Record<string, unknown> }[]) =>

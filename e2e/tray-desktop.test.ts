@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { createHost } from '../src/host/index';
 import { startTestBus, TestPanel, type TestBus } from '../src/host/sni/test-panel';
 import type { Host, HostWindow } from '../src/host/types';
 import { startCore, type Core } from '../src/main/index';
 import { popoverBounds } from '../src/main/tray';
-import { chromiumPath, localEnv, tempDir, until } from './harness';
+import { chromiumPath, localEnv, startTestBed, until } from './harness';
 
 const run = promisify(execFile);
 const display = `:${700 + (process.pid % 200)}`;
@@ -58,9 +58,7 @@ beforeAll(async () => {
   bus = await startTestBus();
   panel = new TestPanel(bus.address);
   await panel.start(true);
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   const env = localEnv(service, dataDir, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address });
   delete env.WAYLAND_DISPLAY;
   host = createHost({ env, secretTool: null, headless: false, chromiumPath, shell: { openExternal: async () => {} }, log: () => {}, warn: () => {} });

@@ -1,12 +1,12 @@
 // Files dropped on the popover and on the tray icon become songs of the catalogue, with
 // the real core, host, Chromium and local catalogue service.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import { wavBytes } from '../src/main/uploads/test-kit';
-import { startApp, tempDir, until, type RunningApp } from './harness';
+import { startTestBed, startWithAccount, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -18,20 +18,13 @@ let app: RunningApp;
 const wav = (path: string, seconds: number, pitch: number) => writeFileSync(path, wavBytes(pitch, seconds));
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
   filesDir = tempDir('files');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, processingDelayMs: 200 });
-  const tokenFile = join(dataDir, 'refresh-token');
-  writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid));
-  app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile });
-  await until(() => app.core.state.current.email, 'the test login');
+  ({ service, serviceDir, dataDir } = await startTestBed({ processingDelayMs: 200 }));
+  app = await startWithAccount(service, dataDir);
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  for (const dir of [serviceDir, dataDir, filesDir]) if (!process.env.KEEP_E2E_FILES) rmSync(dir, { recursive: true, force: true });
+  await stopTestBed(app, service, process.env.KEEP_E2E_FILES ? [] : [serviceDir, dataDir, filesDir]);
 });
 
 const rows = (page: Page) => page.evaluate(() => (window as any).quorvel.listUploads());

@@ -1,11 +1,10 @@
 // Library and settings windows made on demand, with the real core, host and Chromium: a new
 // window is neither shown nor focused before its page has painted.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../local-service';
+import type { LocalService } from '../local-service';
 import type { HostWindow, WindowOptions } from '../src/host/types';
-import { bridgeCall as call, startApp, tempDir, until, type RunningApp } from './harness';
+import { bridgeCall as call, startApp, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -15,9 +14,7 @@ let app: RunningApp;
 const actions: string[] = [];
 
 beforeAll(async () => {
-  serviceDir = tempDir('service');
-  dataDir = tempDir('app');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  ({ service, serviceDir, dataDir } = await startTestBed());
   app = await startApp(service, dataDir);
   await app.page('library');
   const make = app.host.createWindow.bind(app.host);
@@ -37,10 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.quit().catch(() => {});
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopTestBed(app, service, [serviceDir, dataDir]);
 });
 
 describe('windows made on demand', () => {

@@ -21,6 +21,31 @@ export function prng(seed: number): () => number {
 
 export const SAMPLE_RATE = 22050;
 
+/**
+ * The 44-byte header of a 16-bit PCM WAV file with `dataBytes` bytes of samples. The sizes are
+ * capped at what their fields hold, so a file past 4 GiB still gets a header.
+ */
+export function wavHeader(dataBytes: number, options: { sampleRate?: number; channels?: number } = {}): Buffer {
+  const sampleRate = options.sampleRate ?? SAMPLE_RATE;
+  const channels = options.channels ?? 1;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(Math.min(36 + dataBytes, 0xffffffff), 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(Math.min(dataBytes, 0xffffffff), 40);
+  return header;
+}
+
+/** A mono WAV file of the samples (-1 to 1, clipped). */
 export function wavFile(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
   const pcm = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++) {
@@ -28,21 +53,7 @@ export function wavFile(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer
     pcm[i] = Math.round(s * 32767);
   }
   const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return Buffer.concat([wavHeader(data.length, { sampleRate }), data]);
 }
 
 export interface SongAudio {

@@ -1,8 +1,9 @@
 // Account connectors against the real local catalogue service: every status, malformed
 // entries left out, and the web app's connectors page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../../../local-service';
-import { ServerClient } from '../server-client';
+import type { LocalService } from '../../../local-service';
+import type { ServerClient } from '../server-client';
+import { startServiceAs } from '../test-kit';
 import { accountConnectorUrl, isConnectorId, listAccountConnectors } from './accounts';
 
 let service: LocalService;
@@ -10,9 +11,7 @@ let api: ServerClient;
 let uid: string;
 
 beforeAll(async () => {
-  service = await startService({ apiPort: 0, webPort: 0, songs: 4, quiet: true });
-  uid = service.users[2].uid;
-  api = new ServerClient(service.apiUrl, { getIdToken: async () => service.mintIdToken(uid) });
+  ({ service, uid, api } = await startServiceAs(2, { songs: 4 }));
 }, 60000);
 afterAll(() => service?.stop());
 

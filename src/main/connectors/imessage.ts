@@ -16,22 +16,45 @@ export interface ChatDb {
 }
 
 /** Unix time in ms of 2001-01-01 00:00:00 UTC. */
-const appleEpochMs = 978307200000n;
+export const appleEpochMs = 978307200000;
 export const chatListLimit = 300;
 
 /**
- * Apple time to ISO-8601 UTC: null or 0 is none; above 10^12 nanoseconds (cut to whole
+ * Apple time to Unix ms: null or 0 is none; above 10^12 nanoseconds (cut to whole
  * milliseconds), else seconds, from 2001-01-01.
  */
-export function appleTimeToIso(value: unknown): string | null {
+export function appleToMs(value: unknown): number | null {
   let big: bigint;
   if (typeof value === 'bigint') big = value;
   else if (typeof value === 'number' && Number.isFinite(value)) big = BigInt(Math.trunc(value));
   else return null;
   if (big === 0n) return null;
   const ms = big > 1000000000000n ? big / 1000000n : big * 1000n;
-  const date = new Date(Number(ms + appleEpochMs));
+  return Number(ms) + appleEpochMs;
+}
+
+/** Apple time to ISO-8601 UTC, or null when it is none or out of range. */
+export function appleTimeToIso(value: unknown): string | null {
+  const ms = appleToMs(value);
+  if (ms === null) return null;
+  const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+/** Each chat's participant handles, in the order Messages joined them; empty handles skipped. */
+export function readParticipants(db: Database.Database): Map<bigint, string[]> {
+  const participants = new Map<bigint, string[]>();
+  const joins = db
+    .prepare('SELECT j.chat_id, h.id FROM chat_handle_join j JOIN handle h ON h.ROWID = j.handle_id ORDER BY j.ROWID')
+    .raw()
+    .all() as [bigint, string | null][];
+  for (const [chatId, handle] of joins) {
+    if (typeof handle !== 'string' || handle === '') continue;
+    const list = participants.get(chatId);
+    if (list) list.push(handle);
+    else participants.set(chatId, [handle]);
+  }
+  return participants;
 }
 
 function isPermissionError(error: unknown): boolean {
@@ -124,17 +147,7 @@ export function listChatSummaries(path: string, qLine: string | null, options: C
       )
       .raw()
       .all() as ChatRow[];
-    const participants = new Map<bigint, string[]>();
-    const joins = db
-      .prepare('SELECT j.chat_id, h.id FROM chat_handle_join j JOIN handle h ON h.ROWID = j.handle_id ORDER BY j.ROWID')
-      .raw()
-      .all() as [bigint, string | null][];
-    for (const [chatId, handle] of joins) {
-      if (typeof handle !== 'string' || handle === '') continue;
-      const list = participants.get(chatId);
-      if (list) list.push(handle);
-      else participants.set(chatId, [handle]);
-    }
+    const participants = readParticipants(db);
     let names: Map<string, string> | null = null;
     try {
       names = options.contacts()?.names ?? null;

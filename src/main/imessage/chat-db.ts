@@ -4,25 +4,14 @@
 import type Database from 'better-sqlite3';
 import type { ChatSelection } from '../../shared/bridge-contract';
 import { normalizeHandle } from '../connectors/contact-book';
-import { openChatDb, type ChatDb, type OpenChatDbOptions } from '../connectors/imessage';
+import { appleEpochMs, appleToMs, openChatDb, readParticipants, type ChatDb, type OpenChatDbOptions } from '../connectors/imessage';
 import { decodeAttributedBody } from './attributed-body';
 import { buildStretches, type Attachment, type MessageRecord, type Stretch } from './stretches';
 
-/** Unix ms of 2001-01-01 00:00:00 UTC. */
-const appleEpochMs = 978307200000;
+export { appleToMs };
+
 /** Context read before a chat's first new message. */
 export const contextMs = 604800000;
-
-/** Apple time to Unix ms: null or 0 is none; above 10^12 nanoseconds (cut to whole ms), else seconds. */
-export function appleToMs(value: unknown): number | null {
-  let big: bigint;
-  if (typeof value === 'bigint') big = value;
-  else if (typeof value === 'number' && Number.isFinite(value)) big = BigInt(Math.trunc(value));
-  else return null;
-  if (big === 0n) return null;
-  const ms = big > 1000000000000n ? big / 1000000n : big * 1000n;
-  return Number(ms) + appleEpochMs;
-}
 
 /** Unix ms to Apple time in nanoseconds, the unit of every query bound. */
 export function msToAppleNanos(ms: number): bigint {
@@ -63,14 +52,7 @@ export function readStretches(db: Database.Database, options: ReadOptions): Read
   const lastRowId = last === null ? 0n : BigInt(last);
   const qSet = new Set(options.qHandles.map((handle) => normalizeHandle(handle)).filter((handle): handle is string => handle !== null));
 
-  const participants = new Map<bigint, string[]>();
-  const joins = db.prepare('SELECT j.chat_id, h.id FROM chat_handle_join j JOIN handle h ON h.ROWID = j.handle_id ORDER BY j.ROWID').raw().all() as [bigint, string | null][];
-  for (const [chatId, handle] of joins) {
-    if (typeof handle !== 'string' || handle === '') continue;
-    const list = participants.get(chatId);
-    if (list) list.push(handle);
-    else participants.set(chatId, [handle]);
-  }
+  const participants = readParticipants(db);
 
   const listed = new Set(options.selection.chatIds);
   const covered = (guid: string) => (options.selection.mode === 'only' ? listed.has(guid) : !listed.has(guid));

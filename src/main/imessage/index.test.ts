@@ -3,11 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type LocalService } from '../../../local-service/index';
+import type { LocalService } from '../../../local-service/index';
 import { modelHubDir } from '../../../local-service/api/models';
 import type { ModelStatus } from '../connectors/manager';
 import { appleNanos, writeMessagesDb, type FixtureChat } from '../connectors/test-kit';
-import { ServerClient } from '../server-client';
+import type { ServerClient } from '../server-client';
+import { startServiceAs } from '../test-kit';
 import { childProcessRunner, currentSlot, MessageScans, readScanState, slotDue, stateFileName, type Clock, type ScanSelection } from './index';
 import { modelFolder } from './model';
 import type { ScanJob } from './scan';
@@ -19,9 +20,7 @@ let api: ServerClient;
 const hour = 3600000;
 
 beforeAll(async () => {
-  [service, program] = await Promise.all([startService({ apiPort: 0, webPort: 0, songs: 3, quiet: true }), buildScanProgram()]);
-  const uid = service.users[0]!.uid;
-  api = new ServerClient(service.apiUrl, { getIdToken: async () => service.mintIdToken(uid) });
+  [{ service, api }, program] = await Promise.all([startServiceAs(0, { songs: 3 }), buildScanProgram()]);
 }, 60000);
 afterAll(async () => {
   await service?.stop();
@@ -193,16 +192,21 @@ describe('MessageScans', () => {
     second.stop();
   }, 60000);
 
-  it('downloads the model first, fails with a retry, and retries', async () => {
-    const s = setup(chatsWith(1), 0, { ready: false });
-    const folder = modelFolder(s.dir);
-    // The files go to the hub; the local folder starts empty.
+  /** Moves the model files into the service's hub, so the local folder starts empty; answers the folder. */
+  const moveModelToHub = (dir: string) => {
+    const folder = modelFolder(dir);
     const hubFolder = join(modelHubDir(service.dataDir), pin.repo, pin.revision);
     for (const path of ['onnx/model_int8.onnx', 'tokenizer.json', 'tokenizer_config.json']) {
       mkdirSync(join(hubFolder, path, '..'), { recursive: true });
       writeFileSync(join(hubFolder, path), readFileSync(join(folder, path)));
     }
     rmSync(folder, { recursive: true });
+    return folder;
+  };
+
+  it('downloads the model first, fails with a retry, and retries', async () => {
+    const s = setup(chatsWith(1), 0, { ready: false });
+    const folder = moveModelToHub(s.dir);
     service.faults.failNext('/model-hub/*', 503);
     const scans = s.start();
     expect(await scans.settled()).toBeNull();
@@ -218,13 +222,7 @@ describe('MessageScans', () => {
 
   it('a stop during the download aborts it without reporting a failure', async () => {
     const s = setup(chatsWith(1), 0, { ready: false });
-    const folder = modelFolder(s.dir);
-    const hubFolder = join(modelHubDir(service.dataDir), pin.repo, pin.revision);
-    for (const path of ['onnx/model_int8.onnx', 'tokenizer.json', 'tokenizer_config.json']) {
-      mkdirSync(join(hubFolder, path, '..'), { recursive: true });
-      writeFileSync(join(hubFolder, path), readFileSync(join(folder, path)));
-    }
-    rmSync(folder, { recursive: true });
+    const folder = moveModelToHub(s.dir);
     service.faults.delay('/model-hub-files/*', 5000);
     const scans = s.start();
     await new Promise((resolve) => setTimeout(resolve, 200));

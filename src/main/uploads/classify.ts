@@ -2,6 +2,7 @@
 // become drop entries, and how a path in the music folder maps to a catalogue folder.
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
+import type { UploadFileKind } from '../../shared/bridge-contract';
 
 /** One file for the upload queue, with the catalogue folder it is filed into (null: the top of Music). */
 export interface DropEntry {
@@ -9,7 +10,7 @@ export interface DropEntry {
   folderName: string | null;
 }
 
-export type FileKind = 'music' | 'image' | 'document' | 'other';
+export type FileKind = UploadFileKind;
 
 /** The subfolder of the music folder that receives settled files. */
 export const uploadedFolderName = 'Uploaded';

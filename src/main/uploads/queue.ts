@@ -6,15 +6,15 @@ import { lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync, statS
 import { stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative } from 'node:path';
 import { isServerError, ServerError, type ServerApi } from '../server-client';
+import type { BigDropQuestion, DuplicateAnswer, UploadRow, UploadStatus } from '../../shared/bridge-contract';
 import { fileGroupKeys, pathLabel } from '../../shared/records';
 import { extensionOf, fileKind, isUploadableAudio, uploadContentType, uploadedFolderName, type DropEntry, type FileKind } from './classify';
 import { UploadCompletion, type ChangeFeed, type KeyState } from './completion';
 import { hashFile, isTransferError, putToStorage, type PutOptions } from './transfer';
 
-export type UploadStatus = 'queued' | 'uploading' | 'duplicate' | 'processing' | 'done' | 'skipped' | 'failed';
+export type { BigDropQuestion, DuplicateAnswer, UploadRow, UploadStatus };
 export type UploadTarget = 'song' | 'file' | 'voice-memo' | 'none';
 export type UploadMode = 'auto' | 'voice-memo';
-export type DuplicateAnswer = 'skip' | 'use-file-details' | 'upload';
 
 export interface UploadItem {
   id: string;
@@ -45,23 +45,6 @@ export interface UploadItem {
   uploadUrl: string;
   /** Set while the file is being moved into "Uploaded": where it is going. */
   movingTo: string | null;
-}
-
-/** What the pages see of one upload. */
-export interface UploadRow {
-  id: string;
-  fileName: string;
-  kind: FileKind;
-  status: UploadStatus;
-  progress: number;
-  destination: string | null;
-  note: string | null;
-  savedAs: string | null;
-}
-
-export interface BigDropQuestion {
-  batchId: string;
-  songCount: number;
 }
 
 /** The core's callbacks. */

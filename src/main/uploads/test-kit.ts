@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type LocalService } from '../../../local-service';
+import { wavFile } from '../../../local-service/media';
 import { environments } from '../../shared/environments';
 import { ArtCache } from '../art-cache';
 import { exchangeRefreshToken } from '../auth/firebase-rest';
@@ -147,22 +148,7 @@ export async function serviceKit(options: { processingDelayMs?: number; maxUploa
 /** A short mono 8 kHz WAV file; `tone` makes its bytes, and so its MD5, differ. */
 export function wavBytes(tone: number, seconds = 0.25): Buffer {
   const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((i * (200 + tone)) / rate) * 8000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVE', 8);
-  head.write('fmt ', 12);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  const samples = new Float32Array(Math.round(rate * seconds));
+  for (let i = 0; i < samples.length; i++) samples[i] = (Math.sin((i * (200 + tone)) / rate) * 8000) / 32767;
+  return wavFile(samples, rate);
 }
