@@ -47,7 +47,7 @@ const PEOPLE: Omit<SeedPerson, 'portrait'>[] = [
   { id: 'p-ava-lindqvist', slug: 'ava-lindqvist', name: 'Ava Lindqvist', roles: ['producer'], aliases: ['Ava L'], bio: 'Producer, Stockholm.' },
   { id: 'p-ruben-soto', slug: 'ruben-soto', name: 'Ruben Soto', roles: ['musician'], aliases: [], bio: 'Session bassist.' },
   { id: 'p-nina-hart', slug: 'nina-hart', name: 'Nina Hart', roles: ['writer', 'artist'], aliases: [], bio: 'Writer and featured vocalist.' },
-  { id: 'p-omar-haddad', slug: 'omar-haddad', name: 'Omar Haddad', roles: ['a&r'], aliases: [], bio: 'A&R at Northbeam Records.' },
+  { id: 'p-omar-haddad', slug: 'omar-haddad', name: 'Omar Haddad', roles: ['A&R'], aliases: [], bio: 'A&R at Northbeam Records.' },
   { id: 'p-priya-nair', slug: 'priya-nair', name: 'Priya Nair', roles: ['publisher'], aliases: [], bio: 'Creative at Lantern Publishing.' },
   { id: 'p-felix-brandt', slug: 'felix-brandt', name: 'Felix Brandt', roles: ['engineer'], aliases: [], bio: 'Recording engineer.' },
   { id: 'p-carmen-vidal', slug: 'carmen-vidal', name: 'Carmen Vidal', roles: ['musician', 'writer'], aliases: [], bio: 'Guitarist and writer.' },

@@ -56,6 +56,8 @@ if [ -n "$headless" ]; then
   if [ -z "$token_file" ]; then
     echo "[app] To sign a demo user in without a display: QUORVEL_DEMO_USER=maya@quorvel.local npm run app"
   fi
+elif [ -n "$token_file" ]; then
+  echo "[app] The library window opens on this display."
 else
   echo "[app] The library window opens on this display. To sign in, press \"Sign in\" there: your web"
   echo "[app] browser opens the local web app's sign-in page, where you pick one of the demo users above."
