@@ -30,6 +30,13 @@ const timed = (page: Page, op: string, args: unknown[]) =>
     [op, args] as const,
   );
 
+/** Milliseconds of the peek in the core alone, without the bridge's transport to the page. */
+async function inCore(app: RunningApp, page: Page, op: string, args: unknown[]): Promise<number> {
+  const started = performance.now();
+  await app.core.bridge.handle({ window: null as never, frameUrl: page.url(), op: 'peekSaved', args: [op, args] });
+  return performance.now() - started;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (part: number, whole: number) => `${((100 * part) / whole).toFixed(2)} %`;
 
@@ -60,6 +67,7 @@ try {
   for (const read of reads) {
     const liveTimes: number[] = [];
     const peekTimes: number[] = [];
+    const coreTimes: number[] = [];
     let count = 0;
     let chars = 0;
     for (let run = 0; run < runs; run++) {
@@ -70,12 +78,14 @@ try {
       const peek = await timed(page, 'peekSaved', [read.op, read.args]);
       if (peek.count !== answer.count) throw new Error(`the peek of ${read.label} answered ${peek.count} records, the read ${answer.count}`);
       peekTimes.push(peek.ms);
+      coreTimes.push(await inCore(app, page, read.op, read.args));
     }
     live.set(read.label, median(liveTimes));
     memory.set(read.label, median(peekTimes));
     console.log(
       `[bench] ${read.label} (${count === 1 ? 'one record' : `${count} records`}, ${(chars / 1024).toFixed(0)} KiB of JSON): live ${median(liveTimes).toFixed(1)} ms, ` +
-        `peek ${median(peekTimes).toFixed(2)} ms = ${pct(median(peekTimes), median(liveTimes))} of the live read (target under 5 %)`,
+        `peek ${median(peekTimes).toFixed(2)} ms = ${pct(median(peekTimes), median(liveTimes))} of the live read (target under 5 %); ` +
+        `the peek in the core alone ${median(coreTimes).toFixed(3)} ms, the rest is the bridge carrying the answer`,
     );
   }
 

@@ -121,9 +121,12 @@ try {
   const bare = await bareServer(file);
   const route = startReader(`${pages.origin}/media/song/${songId}`, `${mediaCookieName}=${secret}`);
   const plain = startReader(`${bare.origin}/long-take.wav`, '');
+  // The storage hop alone: the same ranges straight from the song's signed storage link.
+  const storage = startReader(await library.songLink(songId), '');
   stop = async () => {
     await route.stop();
     await plain.stop();
+    await storage.stop();
     await bare.close();
     await pages.stop();
     streaming.stop();
@@ -149,10 +152,12 @@ try {
   // A first pass of each warms the page cache and the connections.
   await fromDisk(file);
   await plain.run();
-  const figures = { first: [] as number[], cached: [] as number[], local: [] as number[], bare: [] as number[], disk: [] as number[] };
+  await storage.run();
+  const figures = { first: [] as number[], cached: [] as number[], local: [] as number[], bare: [] as number[], disk: [] as number[], storage: [] as number[] };
   for (let run = 1; run <= runs; run++) {
     figures.disk.push(await fromDisk(file));
     figures.bare.push(await plain.run());
+    figures.storage.push(await storage.run());
     handler = streaming.handleMedia;
     streaming.cache.remove([songId]);
     const first = await play();
@@ -165,7 +170,7 @@ try {
     figures.local.push(local.ms);
     console.log(
       `[bench] run ${run}: first play ${rate(first.ms)} [${first.paths}], cached ${rate(cached.ms)} [${cached.paths}], ` +
-        `local original ${rate(local.ms)} [${local.paths}]; bare HTTP server ${rate(figures.bare.at(-1)!)}, disk ${rate(figures.disk.at(-1)!)}`,
+        `local original ${rate(local.ms)} [${local.paths}]; storage link alone ${rate(figures.storage.at(-1)!)}, bare HTTP server ${rate(figures.bare.at(-1)!)}, disk ${rate(figures.disk.at(-1)!)}`,
     );
   }
   const bareMs = median(figures.bare);
@@ -178,6 +183,11 @@ try {
     const ms = median(times);
     console.log(`[bench] ${label}: ${rate(ms)}; ${(bareMs / ms).toFixed(2)} of a bare loopback HTTP server's speed, ${(diskMs / ms).toFixed(2)} of the disk's`);
   }
+  const storageMs = median(figures.storage);
+  console.log(
+    `[bench] storage link alone (the bound of a first play): ${rate(storageMs)}; ${(bareMs / storageMs).toFixed(2)} of a bare loopback HTTP server's speed; ` +
+      `the first play reaches ${(storageMs / median(figures.first)).toFixed(2)} of it`,
+  );
   console.log(
     `[bench] target: a file path at least 0.5 of the disk's speed; a bare loopback HTTP server itself reaches ${(diskMs / bareMs).toFixed(2)} of it here (medians of ${runs} runs)`,
   );

@@ -2,6 +2,7 @@
 // a page target of its own; the host watches each one: it guards its navigations and new
 // windows, carries the bridge (it alone tells which window and frame sent a request), and
 // delivers notices to the window's main frame.
+import { randomBytes } from 'node:crypto';
 import type { CdpConnection, CdpEvent } from './cdp';
 import type { BridgeHandler, HostWindow, Rect, WindowKind, WindowOptions } from './types';
 import { wantsHints, type WindowHints } from './window-hints';
@@ -27,12 +28,27 @@ export interface PageGuard {
   openExternal(url: string): void;
 }
 
+/**
+ * Carries the bytes of bridge answers past the DevTools pipe: they wait in the page server
+ * under a one-time id, and the page fetches them from its own origin.
+ */
+export interface BytePass {
+  /** The URL they are fetched under, followed by the id. */
+  bytesUrl(): string;
+  /** The name of the header that tells the page server which window fetches. */
+  readonly windowHeader: string;
+  keep(windowKey: string, bytes: Uint8Array): string;
+  forget(id: string): void;
+  dropWindow(windowKey: string): void;
+}
+
 export interface BrowserWindowsDeps {
   cdp: CdpConnection;
   headless: boolean;
   guard(): PageGuard;
   bridgeScript(): string | null;
   bridgeHandler(): BridgeHandler | null;
+  bytes: BytePass;
   /**
    * Page targets that nobody of the app opened (a test tool on the development port) are
    * left alone when true; otherwise they are closed.
@@ -407,6 +423,8 @@ export class ChromiumWindow implements HostWindow {
   private isReady = false;
   private graceTimer: NodeJS.Timeout | null = null;
   private bridgeScriptId: string | null = null;
+  /** Tells the page server that a bytes request comes from this window; never given to a page. */
+  private readonly bytesKey = randomBytes(24).toString('base64url');
   private chain: Promise<unknown>;
   private startChain!: () => void;
   private unsubscribe: (() => void) | null = null;
@@ -490,7 +508,12 @@ export class ChromiumWindow implements HostWindow {
       this.deps.cdp.send('Browser.getWindowForTarget', { targetId }).catch(() => null),
       this.command('Runtime.addBinding', { name: bridgeBindingName }),
       script ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: script }).then((r) => (this.bridgeScriptId = r.identifier)) : null,
-      this.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      this.command('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: `${this.deps.bytes.bytesUrl()}*`, resourceType: 'Fetch', requestStage: 'Request' },
+        ],
+      }),
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => null),
       this.hidesOnBlur() ? this.command('Runtime.addBinding', { name: blurBindingName }) : null,
       this.hidesOnBlur() ? this.command('Page.addScriptToEvaluateOnNewDocument', { source: blurScript }) : null,
@@ -736,6 +759,7 @@ export class ChromiumWindow implements HostWindow {
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.targetId) this.manager.forget(this.targetId, this);
+    this.deps.bytes.dropWindow(this.bytesKey);
     this.markReady();
     this.startChain();
     for (const listener of this.closedListeners.splice(0)) {
@@ -823,7 +847,8 @@ export class ChromiumWindow implements HostWindow {
         return;
       }
       case 'Fetch.requestPaused':
-        this.guardRequest(params);
+        if (params.resourceType === 'Document') this.guardRequest(params);
+        else this.passBytesRequest(params);
         return;
       case 'Inspector.targetCrashed':
         this.crashed();
@@ -932,6 +957,26 @@ export class ChromiumWindow implements HostWindow {
     this.command('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => {});
   }
 
+  /**
+   * A page of this window fetches the bytes of an answer: the request goes on with this
+   * window's key when an own page's frame sent it to the bytes route, and untouched (so the
+   * page server refuses it) otherwise.
+   */
+  private passBytesRequest(params: { requestId: string; frameId?: string; request: { url: string; method: string; headers: Record<string, string> } }): void {
+    const { request } = params;
+    const frameUrl = (params.frameId && this.frames.get(params.frameId)) || '';
+    if (request.method !== 'GET' || !request.url.startsWith(this.deps.bytes.bytesUrl()) || !this.deps.guard().isOwnPage(frameUrl)) {
+      this.command('Fetch.continueRequest', { requestId: params.requestId }).catch(() => {});
+      return;
+    }
+    const header = this.deps.bytes.windowHeader;
+    const headers = Object.entries(request.headers ?? {})
+      .filter(([name]) => name.toLowerCase() !== header)
+      .map(([name, value]) => ({ name, value: String(value) }));
+    headers.push({ name: header, value: this.bytesKey });
+    this.command('Fetch.continueRequest', { requestId: params.requestId, headers }).catch(() => {});
+  }
+
   private async bridgeCall(contextId: number, payload: unknown): Promise<void> {
     const context = this.contexts.get(contextId);
     if (!context || typeof payload !== 'string') return;
@@ -963,6 +1008,12 @@ export class ChromiumWindow implements HostWindow {
       reply = { id, ok: false, error: messageOf(error) || 'Failed' };
     }
     if (this.destroyed || !this.contexts.has(contextId)) return;
+    // Bytes wait in the page server; the answer tells the page the one-time id to fetch them by.
+    let bytesId: string | null = null;
+    if (reply.ok && reply.value instanceof Uint8Array) {
+      bytesId = this.deps.bytes.keep(this.bytesKey, reply.value);
+      reply = { id, ok: true, bytes: bytesId };
+    }
     let text: string;
     try {
       text = JSON.stringify(reply);
@@ -974,7 +1025,14 @@ export class ChromiumWindow implements HostWindow {
       contextId,
       silent: true,
       returnByValue: true,
-    }).catch(() => {});
+    }).then(
+      (answer: { exceptionDetails?: unknown }) => {
+        if (bytesId && answer?.exceptionDetails) this.deps.bytes.forget(bytesId);
+      },
+      () => {
+        if (bytesId) this.deps.bytes.forget(bytesId);
+      },
+    );
   }
 
   /** The paths of the File objects the page put into its dropped-files list; files without one are left out. */

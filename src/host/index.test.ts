@@ -265,6 +265,82 @@ describe('the bridge', () => {
     second.window.close();
   });
 
+  it('hands an answer of bytes to the page as a Uint8Array, fetched once from its own origin', async () => {
+    const { window, page } = await openWindow('library');
+    // A view into a larger buffer, as a file read gives it: only the view's bytes go.
+    const whole = Buffer.from(Array.from({ length: 3 * 1048576 + 10 }, (_, i) => (i * 31 + (i >> 8)) % 256));
+    const bytes = whole.subarray(7, 3 * 1048576 + 3);
+    answer = async () => bytes;
+    const fetched: string[] = [];
+    page.on('request', (request) => void (request.url().includes('/bridge/') && fetched.push(request.url())));
+    const result = await page.evaluate(async () => {
+      const got = await (window as any).quorvel.getStemAudio('song-1', 'bass');
+      let sum = 0;
+      for (const byte of got) sum = (sum * 31 + byte) >>> 0;
+      return { isBytes: got instanceof Uint8Array, length: got.length, sum };
+    });
+    let sum = 0;
+    for (const byte of bytes) sum = (sum * 31 + byte) >>> 0;
+    expect(result).toEqual({ isBytes: true, length: bytes.length, sum });
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]).toMatch(new RegExp(`^${host.pageOrigin()}/bridge/bytes/[A-Za-z0-9_-]{32}$`));
+    expect(await page.evaluate(async (url) => (await fetch(url)).status, fetched[0])).toBe(404);
+    // Answers without bytes are as they were, a record that looks like the old marker included.
+    answer = async () => ({ $bytes: 'AAEC' });
+    expect(await page.evaluate(() => (window as any).quorvel.getState())).toEqual({ $bytes: 'AAEC' });
+    window.close();
+  });
+
+  it('keeps a byte answer for the window that asked: no other window, foreign page or bare request gets it', async () => {
+    const owner = await openWindow('library');
+    const other = await openWindow('settings');
+
+    // The owner's own fetches are cut off, so the ids stay unused.
+    const ids: string[] = [];
+    const route = `${host.pageOrigin()}/bridge/bytes/*`;
+    await owner.page.route(route, (request) => {
+      ids.push(request.request().url());
+      return request.abort();
+    });
+    answer = async (request) => Buffer.from(`bytes for ${request.args[0]}`);
+    const failed = await owner.page.evaluate(() =>
+      Promise.all(['one', 'two'].map((id) => (window as any).quorvel.getStemAudio(id, 'bass').then(() => 'answered', (error: Error) => error.message))),
+    );
+    expect(failed).toEqual(['Failed', 'Failed']);
+    await owner.page.unroute(route);
+    expect(ids).toHaveLength(2);
+    const [first, second] = ids;
+
+    expect(await other.page.evaluate(async (url) => (await fetch(url)).status, first)).toBe(404);
+    expect((await get(first)).status).toBe(403);
+    // A foreign page in the very window that asked.
+    allowForeign = true;
+    await owner.page.evaluate((to) => (location.href = to), foreignUrl);
+    await owner.page.waitForURL(foreignUrl);
+    allowForeign = false;
+    const fromForeign = await owner.page.evaluate((url) => fetch(url, { mode: 'no-cors', credentials: 'include' }).then(() => 'sent'), first);
+    expect(fromForeign).toBe('sent');
+
+    // None of those used it up: the window that asked still gets it on its own page, once.
+    await owner.page.evaluate((to) => (location.href = to), owner.url);
+    await owner.page.waitForURL(owner.url);
+    const take = (url: string) =>
+      owner.page.evaluate(async (url) => {
+        const response = await fetch(url);
+        return { status: response.status, text: await response.text() };
+      }, url);
+    expect([(await take(first)).text]).toEqual([expect.stringMatching(/^bytes for (one|two)$/)]);
+    expect(await take(first)).toEqual({ status: 404, text: '' });
+
+    // Closing the window drops what it still had waiting.
+    const kept = (host as any).pageServer.byteAnswers;
+    expect(kept.size).toBe(1);
+    owner.window.close();
+    await until(() => kept.size === 0, 'the closed window’s bytes to go');
+    expect(await other.page.evaluate(async (url) => (await fetch(url)).status, second)).toBe(404);
+    other.window.close();
+  });
+
   it('answers the paths of files dropped on a page, leaving out files without one', async () => {
     const { window, page } = await openWindow('popover');
     const dir = join(root, 'drop');

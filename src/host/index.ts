@@ -6,7 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { BrowserWindows, type PageGuard } from './browser-windows';
 import type { ChromiumExit, ChromiumProcess } from './chromium';
 import { AutostartLoginItem } from './login-item';
-import { mediaCookieName, type PageServer } from './page-server';
+import { bytesRoute, bytesWindowHeader, mediaCookieName, type PageServer } from './page-server';
 import { displayNear, headlessScreen, readDisplays, workAreaOf } from './screen';
 import { SecureStore } from './secure-store';
 import { desktopOpenDialog, desktopShell, findProgram, type OpenDialog, type Shell } from './shell';
@@ -223,7 +223,8 @@ export class ChromiumHost implements Host {
         warn: this.warn,
       });
     this.mediaSecret = browserStart.mediaSecret;
-    this.pageServer = browserStart.pageServer;
+    const pageServer = browserStart.pageServer;
+    this.pageServer = pageServer;
     this.headless = browserStart.headless;
     const devtoolsPort = browserStart.devtoolsPort;
     const chromium = await browserStart.browser;
@@ -235,6 +236,13 @@ export class ChromiumHost implements Host {
       guard: () => this.currentGuard(),
       bridgeScript: () => this.bridgeScript,
       bridgeHandler: () => this.bridgeHandler,
+      bytes: {
+        bytesUrl: () => pageServer.bytesUrl(),
+        windowHeader: bytesWindowHeader,
+        keep: (windowKey, bytes) => pageServer.byteAnswers.keep(windowKey, bytes),
+        forget: (id) => pageServer.byteAnswers.forget(id),
+        dropWindow: (windowKey) => pageServer.byteAnswers.dropWindow(windowKey),
+      },
       leaveForeignTargets: devtoolsPort !== undefined,
       appWindows: !this.headless,
       onLauncherShown: () => this.emitActivate(),
@@ -419,22 +427,22 @@ export class ChromiumHost implements Host {
   }
 
   /**
-   * Gives the browser the media route's per-launch secret, as a cookie only it can send. It
-   * carries an expiry: the browser drops cookies without one whenever its last window closes.
+   * Gives the browser the per-launch secret of the media route and of the bridge's bytes route,
+   * as a cookie only it can send. It carries an expiry: the browser drops cookies without one
+   * whenever its last window closes.
    */
   private async setMediaCookie(): Promise<void> {
+    const expires = Math.floor(Date.now() / 1000) + 400 * 86400;
     await this.chromium!.cdp.send('Storage.setCookies', {
-      cookies: [
-        {
-          name: mediaCookieName,
-          value: this.mediaSecret,
-          url: `${this.pageServer!.origin}/`,
-          path: '/media/',
-          httpOnly: true,
-          sameSite: 'Strict',
-          expires: Math.floor(Date.now() / 1000) + 400 * 86400,
-        },
-      ],
+      cookies: ['/media/', bytesRoute].map((path) => ({
+        name: mediaCookieName,
+        value: this.mediaSecret,
+        url: `${this.pageServer!.origin}/`,
+        path,
+        httpOnly: true,
+        sameSite: 'Strict',
+        expires,
+      })),
     });
   }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PageServer, mediaCookieName } from './page-server';
+import { PageServer, bytesWindowHeader, mediaCookieName } from './page-server';
 import type { MediaHandler } from './types';
 
 const secret = 'launch-secret-0123456789';
@@ -32,8 +32,8 @@ let dir: string;
 let servers: PageServer[] = [];
 let handler: MediaHandler | null = null;
 
-function pageServer(portFile = join(dir, 'profile', 'quorvel-page-port')): PageServer {
-  const server = new PageServer({ pagesDir: join(dir, 'pages'), portFile, mediaSecret: secret, mediaHandler: () => handler, warn: () => {} });
+function pageServer(portFile = join(dir, 'profile', 'quorvel-page-port'), byteAnswerLifetimeMs?: number): PageServer {
+  const server = new PageServer({ pagesDir: join(dir, 'pages'), portFile, mediaSecret: secret, mediaHandler: () => handler, byteAnswerLifetimeMs, warn: () => {} });
   servers.push(server);
   return server;
 }
@@ -234,3 +234,69 @@ describe('the media route', () => {
   });
 });
 
+
+describe('the bytes route', () => {
+  const windowKey = 'key-of-window-one';
+  const asWindow = (key: string) => ({ ...withSecret, [bytesWindowHeader]: key });
+
+  it('hands the kept bytes to the window they were kept for, once', async () => {
+    const server = pageServer();
+    await server.start();
+    // A view into a larger buffer: only its own bytes go.
+    const whole = Buffer.from(Array.from({ length: 70000 }, (_, i) => (i * 7) % 256));
+    const bytes = whole.subarray(5, 65541);
+    const id = server.byteAnswers.keep(windowKey, bytes);
+    const url = `${server.bytesUrl()}${id}`;
+
+    expect((await call(url, { headers: asWindow('key-of-window-two') })).status).toBe(404);
+    const first = await call(url, { headers: asWindow(windowKey) });
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('application/octet-stream');
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.body.equals(bytes)).toBe(true);
+    const again = await call(url, { headers: asWindow(windowKey) });
+    expect(again.status).toBe(404);
+    expect(again.body.length).toBe(0);
+    expect(server.byteAnswers.size).toBe(0);
+  });
+
+  it('gives nothing without the launch secret, for another method or for a malformed id', async () => {
+    const server = pageServer();
+    await server.start();
+    const id = server.byteAnswers.keep(windowKey, Buffer.from('kept'));
+    const url = `${server.bytesUrl()}${id}`;
+    const attempts: [Record<string, string>, string, number][] = [
+      [{ [bytesWindowHeader]: windowKey }, 'GET', 403],
+      [{ [bytesWindowHeader]: windowKey, Cookie: `${mediaCookieName}=wrong` }, 'GET', 403],
+      [withSecret, 'GET', 404],
+      [asWindow(windowKey), 'POST', 405],
+      [asWindow(windowKey), 'HEAD', 405],
+    ];
+    for (const [headers, method, status] of attempts) {
+      const response = await call(url, { headers, method });
+      expect([method, response.status]).toEqual([method, status]);
+      expect(response.body.length).toBe(0);
+    }
+    expect((await call(`${url}?x=1`, { headers: asWindow(windowKey) })).status).toBe(404);
+    expect((await call(`${server.bytesUrl()}..%2F${id}`, { headers: asWindow(windowKey) })).status).toBe(404);
+    // None of that used the id up.
+    expect((await call(url, { headers: asWindow(windowKey) })).body.toString()).toBe('kept');
+  });
+
+  it('forgets bytes that were not fetched in time, and those of a window that closed', async () => {
+    const server = pageServer(undefined, 150);
+    await server.start();
+    const late = server.byteAnswers.keep(windowKey, Buffer.from('late'));
+    const other = server.byteAnswers.keep('key-of-window-two', Buffer.from('other'));
+    const closed = server.byteAnswers.keep(windowKey, Buffer.from('closed'));
+    server.byteAnswers.dropWindow(windowKey);
+    expect((await call(`${server.bytesUrl()}${closed}`, { headers: asWindow(windowKey) })).status).toBe(404);
+    expect(server.byteAnswers.size).toBe(1);
+    const fresh = server.byteAnswers.keep(windowKey, Buffer.from('fresh'));
+    expect((await call(`${server.bytesUrl()}${fresh}`, { headers: asWindow(windowKey) })).body.toString()).toBe('fresh');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.byteAnswers.size).toBe(0);
+    expect((await call(`${server.bytesUrl()}${late}`, { headers: asWindow(windowKey) })).status).toBe(404);
+    expect((await call(`${server.bytesUrl()}${other}`, { headers: asWindow('key-of-window-two') })).status).toBe(404);
+  });
+});

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { MediaHandler, WindowKind } from './types';
 
 const launcherPath = '/launcher.html';
@@ -17,6 +17,74 @@ const launcherPage = '<!doctype html><html lang="en"><head><meta charset="utf-8"
 const misdirected = Buffer.from('Misdirected request', 'utf8');
 
 export const mediaCookieName = 'quorvel-media-key';
+
+/** Where a page fetches the bytes of a bridge answer: {bytesRoute}{id}. */
+export const bytesRoute = '/bridge/bytes/';
+/**
+ * The header that names the window a bytes request came from. The host adds it to the
+ * requests of its own windows' pages; a page never learns its value.
+ */
+export const bytesWindowHeader = 'x-quorvel-window-key';
+/** How long a byte answer waits for its page. */
+export const byteAnswerLifetimeMs = 60_000;
+
+const byteIdPattern = /^[A-Za-z0-9_-]{32}$/;
+
+interface KeptBytes {
+  windowKey: Buffer;
+  bytes: Uint8Array;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Byte answers of the bridge, each kept under a random one-time id for the window that asked,
+ * until its page fetched it, it expired, or the window closed.
+ */
+export class ByteAnswers {
+  private readonly kept = new Map<string, KeptBytes>();
+
+  constructor(private readonly lifetimeMs = byteAnswerLifetimeMs) {}
+
+  get size(): number {
+    return this.kept.size;
+  }
+
+  /** Keeps the bytes for the window with the given key; answers the id to fetch them by. */
+  keep(windowKey: string, bytes: Uint8Array): string {
+    const id = randomBytes(24).toString('base64url');
+    const timer = setTimeout(() => this.kept.delete(id), this.lifetimeMs);
+    timer.unref();
+    this.kept.set(id, { windowKey: Buffer.from(windowKey, 'utf8'), bytes, timer });
+    return id;
+  }
+
+  /** The bytes under the id when the window key is the one they were kept for; they are gone after. */
+  take(id: string, windowKey: string): Uint8Array | null {
+    const entry = this.kept.get(id);
+    if (!entry) return null;
+    const given = Buffer.from(windowKey, 'utf8');
+    if (given.length !== entry.windowKey.length || !timingSafeEqual(given, entry.windowKey)) return null;
+    this.forget(id);
+    return entry.bytes;
+  }
+
+  forget(id: string): void {
+    const entry = this.kept.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.kept.delete(id);
+  }
+
+  /** Drops what a window had waiting (the window closed). */
+  dropWindow(windowKey: string): void {
+    const given = Buffer.from(windowKey, 'utf8');
+    for (const [id, entry] of this.kept) if (entry.windowKey.equals(given)) this.forget(id);
+  }
+
+  clear(): void {
+    for (const id of [...this.kept.keys()]) this.forget(id);
+  }
+}
 
 /** The policy every page is served with. `mediaBase` is this origin's media route. */
 export function pageContentSecurityPolicy(mediaBase: string): string {
@@ -66,6 +134,8 @@ export interface PageServerOptions {
   /** The per-launch secret that media requests must carry in their cookie. */
   mediaSecret: string;
   mediaHandler(): MediaHandler | null;
+  /** How long a byte answer of the bridge waits for its page; a minute unless told. */
+  byteAnswerLifetimeMs?: number;
   warn(line: string): void;
 }
 
@@ -76,8 +146,11 @@ export class PageServer {
   /** The pages folder with every link in its path resolved; served files must lie inside it. */
   private realRoot: string | null = null;
   private readonly secret: Buffer;
+  /** Byte answers of the bridge waiting for their pages. */
+  readonly byteAnswers: ByteAnswers;
 
   constructor(private readonly options: PageServerOptions) {
+    this.byteAnswers = new ByteAnswers(options.byteAnswerLifetimeMs);
     this.root = resolve(options.pagesDir);
     this.secret = Buffer.from(options.mediaSecret, 'utf8');
   }
@@ -103,6 +176,11 @@ export class PageServer {
     return `${this.origin}${launcherPath}`;
   }
 
+  /** The URL that byte answers are fetched under, followed by their id. */
+  bytesUrl(): string {
+    return `${this.origin}${bytesRoute}`;
+  }
+
   /** Listens on the remembered port, or on a new one when it is taken; answers the port. */
   async start(): Promise<number> {
     if (this.server) return this.boundPort;
@@ -123,6 +201,7 @@ export class PageServer {
   }
 
   async stop(): Promise<void> {
+    this.byteAnswers.clear();
     const server = this.server;
     this.server = null;
     if (!server) return;
@@ -182,6 +261,7 @@ export class PageServer {
     }
     const target = request.url ?? '/';
     if (target.startsWith('/media/')) return this.handleMedia(request, response, target.slice('/media/'.length));
+    if (target.startsWith(bytesRoute)) return this.handleBytes(request, response, target.slice(bytesRoute.length));
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' });
       response.end();
@@ -265,6 +345,37 @@ export class PageServer {
       if (given.length === this.secret.length && timingSafeEqual(given, this.secret)) return true;
     }
     return false;
+  }
+
+  /**
+   * One byte answer, once, to the window it was kept for: the request carries the launch secret
+   * and the key of the window that asked. Anything else is answered as if there were no such id.
+   */
+  private handleBytes(request: IncomingMessage, response: ServerResponse, id: string): void {
+    if (request.method !== 'GET') {
+      response.writeHead(405, { Allow: 'GET', 'Content-Length': '0' });
+      response.end();
+      return;
+    }
+    if (!this.carriesSecret(request)) {
+      response.writeHead(403, { 'Content-Length': '0' });
+      response.end();
+      return;
+    }
+    const windowKey = request.headers[bytesWindowHeader];
+    const bytes = byteIdPattern.test(id) && typeof windowKey === 'string' ? this.byteAnswers.take(id, windowKey) : null;
+    if (!bytes) {
+      response.writeHead(404, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
   private async handleMedia(request: IncomingMessage, response: ServerResponse, rest: string): Promise<void> {

@@ -62,6 +62,7 @@ export interface BridgeRequest {
   args: unknown[];
 }
 
+/** Answers plain data, or a Uint8Array, which the host carries to the page as bytes. */
 export type BridgeHandler = (request: BridgeRequest) => Promise<unknown>;
 
 /** A request of a page for a `quorvel-media://{host}/{path}` link. */

@@ -429,6 +429,41 @@ describe('songs', () => {
     expect(logs).toEqual(['[media] song stream', '[media] song could not play (error)']);
     expect(cache.ids()).toEqual([]);
   });
+
+  it('follows a storage link that redirects, and gives up on one that redirects without end', async () => {
+    const signed = await library.songLink(songId);
+    const redirecting = createServer((request, response) => {
+      const status = request.url === '/relative' ? 307 : 302;
+      const location = request.url === '/relative' ? '/moved' : request.url === '/loop' ? '/loop' : signed;
+      response.writeHead(status, { Location: location, 'Content-Length': '0' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+    try {
+      const cache = ownedCache();
+      const media = handler({ audioCache: cache });
+      // A seek, then the player's first request: each through a redirect (the second one via a relative one).
+      library.failWith = () => `${origin}/moved`;
+      const part = await media(get(`quorvel-media://song/${songId}`, { Range: 'bytes=100-199' }));
+      expect(part.status).toBe(206);
+      expect((await bodyOf(part)).equals(songBytes.subarray(100, 200))).toBe(true);
+      await until(() => !cache.isFilling(songId) && cache.has(songId), 'the background fill');
+      expect(readFileSync(cache.pathOf(songId)).equals(songBytes)).toBe(true);
+
+      library.failWith = () => `${origin}/relative`;
+      const whole = await handler({ audioCache: ownedCache() })(get(`quorvel-media://song/${songId}`));
+      expect(whole.status).toBe(200);
+      expect((await bodyOf(whole)).equals(songBytes)).toBe(true);
+
+      library.failWith = () => `${origin}/loop`;
+      logs = [];
+      expect((await handler()(get(`quorvel-media://song/${songId}`, { Range: 'bytes=0-9' }))).status).toBe(404);
+      expect(logs).toEqual(['[media] song stream', '[media] song could not play (error)']);
+    } finally {
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
+  });
 });
 
 describe('voice memos', () => {

@@ -2,6 +2,8 @@
 // core answers them itself with byte ranges: art from the art cache, audio from a file on
 // this Mac, the audio cache, or a stream from the server.
 import { closeSync, createReadStream, fstatSync, openSync, read } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { PassThrough, Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { MediaHandler, MediaRequest, MediaResponse } from '../host/types';
@@ -213,6 +215,55 @@ async function readAll(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+// ---- streaming a song from storage ----
+
+const storageAgents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+const redirectLimit = 5;
+
+/**
+ * A GET of a storage link answered as a Node stream of its body. Audio from storage goes
+ * through plain HTTP(S) requests: carried through fetch's web streams, a streamed play
+ * spent most of its time turning chunks from one kind of stream into the other. Redirects
+ * are followed as fetch would; rejects when the link cannot be reached.
+ */
+export function getStream(url: string, headers: Record<string, string> = {}, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      return reject(error);
+    }
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') return reject(new Error(`Unsupported link: ${target.protocol}`));
+    const send = secure ? httpsRequest : httpRequest;
+    const outgoing = send(target, { method: 'GET', headers, agent: secure ? storageAgents.https : storageAgents.http }, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location) {
+        response.resume();
+        if (redirects >= redirectLimit) return reject(new Error('Too many redirects'));
+        let next: string;
+        try {
+          next = new URL(location, target).toString();
+        } catch (error) {
+          return reject(error);
+        }
+        return resolve(getStream(next, headers, redirects + 1));
+      }
+      resolve(response);
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+function headerText(response: IncomingMessage, name: string): string | null {
+  const value = response.headers[name];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 function fromWeb(body: ReadableStream<Uint8Array>): Readable {
   return Readable.fromWeb(body as unknown as WebReadableStream<Uint8Array>);
 }
@@ -341,43 +392,45 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     const mayFill = !!cache && storeUser(cache) && !cache.isFilling(request.id);
     log('[media] song stream');
     if (cache && mayFill && (request.range === null || request.range === 'bytes=0-')) {
-      const response = await fetch(link);
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => {});
-        log(`[media] song could not play (${response.status})`);
-        return statusOnly(response.status === 404 ? 404 : 502);
+      const response = await getStream(link);
+      const status = response.statusCode ?? 502;
+      if (status < 200 || status > 299) {
+        response.destroy();
+        log(`[media] song could not play (${status})`);
+        return statusOnly(status === 404 ? 404 : 502);
       }
-      const type = response.headers.get('content-type') || 'audio/mpeg';
-      const lengthText = response.headers.get('content-length');
+      const type = headerText(response, 'content-type') || 'audio/mpeg';
+      const lengthText = headerText(response, 'content-length');
       const length = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
-      const [toCache, toPage] = splitStream(fromWeb(response.body));
+      const [toCache, toPage] = splitStream(response);
       fillInBackground(cache, request.id, toCache, type);
       const headers: Record<string, string> = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
-      let status = 200;
+      let answerStatus = 200;
       if (length !== null) {
         headers['Content-Length'] = String(length);
         if (request.range !== null && length > 0) {
           headers['Content-Range'] = `bytes 0-${length - 1}/${length}`;
-          status = 206;
+          answerStatus = 206;
         }
       }
-      return { status, headers, body: toPage };
+      return { status: answerStatus, headers, body: toPage };
     }
-    const response = await fetch(link, request.range !== null ? { headers: { Range: request.range } } : {});
+    const response = await getStream(link, request.range !== null ? { Range: request.range } : {});
     const headers: Record<string, string> = {};
     for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
-      const value = response.headers.get(name);
+      const value = headerText(response, name);
       if (value !== null) headers[name] = value;
     }
     if (cache && mayFill) {
-      void fetch(link)
+      void getStream(link)
         .then((full) => {
-          if (!full.ok || !full.body) return void full.body?.cancel().catch(() => {});
-          fillInBackground(cache, request.id, fromWeb(full.body), full.headers.get('content-type') || 'audio/mpeg');
+          const status = full.statusCode ?? 502;
+          if (status < 200 || status > 299) return void full.destroy();
+          fillInBackground(cache, request.id, full, headerText(full, 'content-type') || 'audio/mpeg');
         })
         .catch(() => {});
     }
-    return { status: response.status, headers, body: response.body ? fromWeb(response.body) : null };
+    return { status: response.statusCode ?? 502, headers, body: response };
   }
 
   async function fetchVoiceMemo(request: AudioRequest, takeId: string): Promise<MediaResponse> {

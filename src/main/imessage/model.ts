@@ -9,6 +9,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../data-file';
 
 export interface ModelFile {
@@ -168,6 +169,116 @@ function request(url: string, headers: Record<string, string>, signal?: AbortSig
   });
 }
 
+// The digest of a download is computed on a thread of its own, so that hashing does not hold
+// up reading the socket and writing the file. The bytes reach it through a fixed ring of shared
+// memory: when the ring is full the download waits, so memory stays bounded however fast the
+// bytes arrive. Counters: [0] bytes put in, [1] bytes hashed, [2] 1 once the input has ended.
+const ringBytes = 2 << 20;
+const hasherSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { ring, control, algorithm, prefix } = workerData;
+const data = new Uint8Array(ring);
+const counters = new BigInt64Array(control);
+const size = BigInt(data.length);
+try {
+  const hash = createHash(algorithm);
+  if (prefix) hash.update(prefix);
+  let read = 0n;
+  for (;;) {
+    const put = Atomics.load(counters, 0);
+    if (put === read) {
+      if (Atomics.load(counters, 2) === 1n && Atomics.load(counters, 0) === read) break;
+      Atomics.wait(counters, 0, put, 1000);
+      continue;
+    }
+    const at = Number(read % size);
+    const n = Math.min(Number(put - read), data.length - at);
+    hash.update(data.subarray(at, at + n));
+    read += BigInt(n);
+    Atomics.store(counters, 1, read);
+    Atomics.notify(counters, 1);
+  }
+  parentPort.postMessage({ digest: hash.digest('hex') });
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.message || error) });
+}
+`;
+
+// Atomics.waitAsync is in Node 16 and later; the compiler's library here does not list it yet.
+const waitAsync = (Atomics as unknown as { waitAsync(array: BigInt64Array, index: number, value: bigint): { async: boolean; value: Promise<string> | string } }).waitAsync;
+
+interface RingHasher {
+  /** Copies the bytes into the ring; answers a promise only when it had to wait for room. */
+  update(chunk: Uint8Array): Promise<void> | undefined;
+  /** Ends the input and answers the hex digest. */
+  digest(): Promise<string>;
+  /** Stops the thread (after a failure or cancellation). */
+  stop(): void;
+}
+
+function ringHasher(file: ModelFile): RingHasher {
+  const ring = new SharedArrayBuffer(ringBytes);
+  const control = new SharedArrayBuffer(3 * 8);
+  const data = new Uint8Array(ring);
+  const counters = new BigInt64Array(control);
+  const size = BigInt(ringBytes);
+  const algorithm = file.sha256 !== undefined ? 'sha256' : 'sha1';
+  const prefix = file.sha256 !== undefined ? '' : `blob ${file.size}\0`;
+  const worker = new Worker(hasherSource, { eval: true, workerData: { ring, control, algorithm, prefix }, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2 } });
+  const answer = new Promise<string>((resolve, reject) => {
+    worker.once('message', (message: { digest?: string; error?: string }) => (message.digest !== undefined ? resolve(message.digest) : reject(new Error(message.error))));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`model hashing stopped (${code})`)));
+  });
+  // A stopped hasher's answer may never be asked for.
+  answer.catch(() => {});
+  let put = 0n;
+  const copy = (chunk: Uint8Array, from: number): number => {
+    const free = ringBytes - Number(put - Atomics.load(counters, 1));
+    const at = Number(put % size);
+    const n = Math.min(free, chunk.length - from, ringBytes - at);
+    if (n <= 0) return 0;
+    data.set(chunk.subarray(from, from + n), at);
+    put += BigInt(n);
+    Atomics.store(counters, 0, put);
+    Atomics.notify(counters, 0);
+    return n;
+  };
+  const rest = async (chunk: Uint8Array, from: number) => {
+    while (from < chunk.length) {
+      const n = copy(chunk, from);
+      from += n;
+      if (n === 0) {
+        const hashed = Atomics.load(counters, 1);
+        if (put - hashed >= size) {
+          const wait = waitAsync(counters, 1, hashed);
+          await Promise.race([wait.async ? wait.value : undefined, answer]);
+        }
+      }
+    }
+  };
+  return {
+    update(chunk) {
+      let from = 0;
+      while (from < chunk.length) {
+        const n = copy(chunk, from);
+        if (n === 0) return rest(chunk, from);
+        from += n;
+      }
+      return undefined;
+    },
+    digest() {
+      Atomics.store(counters, 2, 1n);
+      Atomics.notify(counters, 0);
+      return answer;
+    },
+    stop() {
+      void worker.terminate();
+    },
+  };
+}
+
 /**
  * One file into "{target}.partial", at most two attempts; each resumes what is there (a 206
  * appends, a 200 rewrites) and the digest is computed as the bytes arrive.
@@ -180,7 +291,7 @@ export async function downloadFile(url: string, target: string, file: ModelFile,
       rmSync(partial, { force: true });
       present = 0;
     }
-    const hash = newDigest(file);
+    let digest: string;
     if (present < file.size) {
       const res = await request(url, present > 0 ? { Range: `bytes=${present}-` } : {}, signal);
       const status = res.statusCode ?? 0;
@@ -189,30 +300,43 @@ export async function downloadFile(url: string, target: string, file: ModelFile,
         throw new Error(`model download answered ${status}`);
       }
       const append = present > 0 && status === 206;
-      if (append) await hashInto(hash, partial, signal);
-      else present = 0;
-      let written = present;
-      onBytes(written);
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          hash.update(chunk);
-          written += chunk.length;
-          onBytes(written);
-          callback(null, chunk);
-        },
-      });
-      const out = createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 });
+      const hash = ringHasher(file);
       try {
-        await pipeline(res, counter, out, { signal });
+        if (append) {
+          for await (const chunk of createReadStream(partial, { highWaterMark: 1 << 20, signal })) await hash.update(chunk as Buffer);
+        } else present = 0;
+        let written = present;
+        onBytes(written);
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            const pass = () => {
+              written += chunk.length;
+              onBytes(written);
+              callback(null, chunk);
+            };
+            const waiting = hash.update(chunk);
+            if (waiting) waiting.then(pass, callback);
+            else pass();
+          },
+        });
+        const out = createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 });
+        try {
+          await pipeline(res, counter, out, { signal });
+        } finally {
+          // A cut-off download must not go on writing the partial file after this call has
+          // failed: the next attempt measures it to resume from there.
+          if (!out.closed) await once(out, 'close');
+        }
+        digest = await hash.digest();
       } finally {
-        // A cut-off download must not go on writing the partial file after this call has
-        // failed: the next attempt measures it to resume from there.
-        if (!out.closed) await once(out, 'close');
+        hash.stop();
       }
     } else {
+      const hash = newDigest(file);
       await hashInto(hash, partial, signal);
+      digest = hash.digest('hex');
     }
-    if (sizeOf(partial) === file.size && hash.digest('hex') === expected(file)) {
+    if (sizeOf(partial) === file.size && digest === expected(file)) {
       renameSync(partial, target);
       return;
     }

@@ -14,15 +14,15 @@ export function bridgeScript(): string {
   const pending = new Map();
   const listeners = new Map();
   let next = 1;
-  // Bytes come as one base64 text in a marked record.
-  const fromPlainData = (value) => {
-    if (!value || typeof value !== 'object' || typeof value.$bytes !== 'string' || Object.keys(value).length !== 1) return value;
-    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(value.$bytes);
-    const text = atob(value.$bytes);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return bytes;
-  };
+  // Bytes wait in the host's page server (this page's own origin) under a one-time id.
+  const fetchBytes = window.fetch.bind(window);
+  const bytesUrl = location.origin + '/bridge/bytes/';
+  const takeBytes = (id) => fetchBytes(bytesUrl + encodeURIComponent(id), { cache: 'no-store', credentials: 'same-origin' })
+    .then((response) => {
+      if (!response.ok) throw new Error('Failed');
+      return response.arrayBuffer();
+    })
+    .then((buffer) => new Uint8Array(buffer), () => { throw new Error('Failed'); });
   const request = (op, args) => new Promise((resolve, reject) => {
     const id = next++;
     pending.set(id, { resolve, reject });
@@ -44,7 +44,8 @@ export function bridgeScript(): string {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.ok) waiting.resolve(fromPlainData(message.value));
+      if (message.ok && typeof message.bytes === 'string') takeBytes(message.bytes).then(waiting.resolve, waiting.reject);
+      else if (message.ok) waiting.resolve(message.value);
       else waiting.reject(new Error(String(message.error || 'Failed')));
     },
   });

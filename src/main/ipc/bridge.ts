@@ -36,7 +36,11 @@ export class WindowBridge {
     return this.rows.get(op)?.signIn === true;
   }
 
-  /** Answers one request, or fails it with a short message. Never throws synchronously. */
+  /**
+   * Answers one request, or fails it with a short message. Never throws synchronously. Answers
+   * are plain data; bytes (a stem's audio) are answered as a Uint8Array, which the host's
+   * transport carries to the page as bytes.
+   */
   async handle(request: BridgeRequest): Promise<unknown> {
     if (!this.deps.isOwnPage(request.frameUrl)) throw new Error('Refused');
     const row = this.rows.get(request.op);
@@ -46,17 +50,6 @@ export class WindowBridge {
     const checked = row.check ? row.check(given) : given;
     if (checked === doNothing) return undefined;
     const handle = row.handle as (args: unknown, context: OpContext) => unknown;
-    return toPlainData(await handle(checked, { window: request.window, frameUrl: request.frameUrl }));
+    return await handle(checked, { window: request.window, frameUrl: request.frameUrl });
   }
-}
-
-/**
- * Answers travel as plain data. Bytes (a stem's audio) go as one base64 text in a marked
- * record, which the page's bridge script turns back into a Uint8Array.
- */
-export function toPlainData(value: unknown): unknown {
-  if (value instanceof Uint8Array) {
-    return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  }
-  return value;
 }
