@@ -161,8 +161,7 @@ export class Storage {
       res.end();
       return HANDLED;
     }
-    // Large reads: with the default 64 KiB pieces a ranged read spent most of its time per piece.
-    await pipeline(createReadStream(path, { start, end, highWaterMark: 1024 * 1024 }), res).catch(() => res.destroy());
+    await pipeline(createReadStream(path, { start, end }), res).catch(() => res.destroy());
     return HANDLED;
   }
 
