@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { modelHubDir, type ModelRequest } from '../../../local-service/api/models';
 import { startService, type LocalService } from '../../../local-service/index';
-import { isModelReady, parsePin, provisionModel, type ModelPin } from './model';
+import { isModelReady, parsePin, provisionModel, ringHasher, type ModelPin } from './model';
 import { pinFor } from './test-kit';
 
 let service: LocalService;
@@ -156,5 +156,51 @@ describe('model provisioning', () => {
   it('refuses a malformed pinned file list', () => {
     expect(() => parsePin({ repo: 'a/b', revision: 'r', files: [{ path: '../x', size: 1, sha256: 'a'.repeat(64) }] })).toThrow('Bad model file list');
     expect(() => parsePin({ repo: 'a/b', revision: 'r', files: [{ path: 'x', size: 1 }] })).toThrow('Bad model file list');
+  });
+});
+
+describe('hashing on its own thread', () => {
+  // Several times the ring's size in uneven pieces, fed without waiting: the ring must fill, make
+  // the feeder wait, wrap around and still give the digest of the bytes in order.
+  const bytes = randomBytes(9 << 20);
+  const pieces = (sizes: number[]) => {
+    const out: Buffer[] = [];
+    for (let at = 0, i = 0; at < bytes.length; i++) {
+      const n = Math.min(sizes[i % sizes.length]!, bytes.length - at);
+      out.push(bytes.subarray(at, at + n));
+      at += n;
+    }
+    return out;
+  };
+  it.each([
+    ['sha256', { path: 'x', size: bytes.length, sha256: '0'.repeat(64) }, createHash('sha256').update(bytes).digest('hex')],
+    ['git blob', { path: 'x', size: bytes.length, gitSha1: '0'.repeat(40) }, createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex')],
+  ])('gives the %s digest of bytes fed faster than it hashes', async (_name, file, digest) => {
+    const hasher = ringHasher(file);
+    try {
+      let waited = 0;
+      for (const piece of pieces([65536, 1, 3 << 20, 777, 1 << 20])) {
+        const waiting = hasher.update(piece);
+        if (waiting) {
+          waited++;
+          await waiting;
+        }
+      }
+      expect(waited).toBeGreaterThan(0);
+      expect(await hasher.digest()).toBe(digest);
+    } finally {
+      hasher.stop();
+    }
+  });
+
+  it('gives the digest of nothing, and fails a feeder waiting on a stopped thread', async () => {
+    const empty = ringHasher({ path: 'x', size: 0, sha256: '0'.repeat(64) });
+    expect(await empty.digest()).toBe(createHash('sha256').digest('hex'));
+    empty.stop();
+    const stopped = ringHasher({ path: 'x', size: bytes.length, sha256: '0'.repeat(64) });
+    expect(stopped.update(bytes.subarray(0, 2 << 20))).toBeUndefined();
+    const waiting = stopped.update(bytes.subarray(2 << 20));
+    stopped.stop();
+    await expect(waiting).rejects.toThrow(/model hashing stopped/);
   });
 });

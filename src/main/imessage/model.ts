@@ -172,57 +172,63 @@ function request(url: string, headers: Record<string, string>, signal?: AbortSig
 // The digest of a download is computed on a thread of its own, so that hashing does not hold
 // up reading the socket and writing the file. The bytes reach it through a fixed ring of shared
 // memory: when the ring is full the download waits, so memory stays bounded however fast the
-// bytes arrive. Counters: [0] bytes put in, [1] bytes hashed, [2] 1 once the input has ended.
+// bytes arrive. The counters are byte counts modulo 2^32 (the ring is far smaller, so their
+// difference is exact): [0] bytes put in, [1] bytes hashed, [2] 1 once the input has ended,
+// [3] 1 while the hasher sleeps for input, [4] 1 while the download sleeps for room, [5] bumped
+// to wake the hasher. Each side wakes the other only when it says it sleeps.
 const ringBytes = 2 << 20;
 const hasherSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { ring, control, algorithm, prefix } = workerData;
 const data = new Uint8Array(ring);
-const counters = new BigInt64Array(control);
-const size = BigInt(data.length);
+const counters = new Int32Array(control);
 try {
   const hash = createHash(algorithm);
   if (prefix) hash.update(prefix);
-  let read = 0n;
+  let read = 0;
   for (;;) {
-    const put = Atomics.load(counters, 0);
+    let put = Atomics.load(counters, 0);
     if (put === read) {
-      if (Atomics.load(counters, 2) === 1n && Atomics.load(counters, 0) === read) break;
-      Atomics.wait(counters, 0, put, 1000);
+      if (Atomics.load(counters, 2) === 1 && Atomics.load(counters, 0) === read) break;
+      const wake = Atomics.load(counters, 5);
+      Atomics.store(counters, 3, 1);
+      put = Atomics.load(counters, 0);
+      if (put === read && Atomics.load(counters, 2) === 0) Atomics.wait(counters, 5, wake);
+      Atomics.store(counters, 3, 0);
       continue;
     }
-    const at = Number(read % size);
-    const n = Math.min(Number(put - read), data.length - at);
+    const at = (read >>> 0) % data.length;
+    const n = Math.min((put - read) >>> 0, data.length - at);
     hash.update(data.subarray(at, at + n));
-    read += BigInt(n);
+    read = (read + n) | 0;
     Atomics.store(counters, 1, read);
-    Atomics.notify(counters, 1);
+    if (Atomics.load(counters, 4) === 1) Atomics.notify(counters, 1);
   }
   parentPort.postMessage({ digest: hash.digest('hex') });
 } catch (error) {
-  parentPort.postMessage({ error: String(error && error.message || error) });
+  parentPort.postMessage({ error: String((error && error.message) || error) });
 }
 `;
 
 // Atomics.waitAsync is in Node 16 and later; the compiler's library here does not list it yet.
-const waitAsync = (Atomics as unknown as { waitAsync(array: BigInt64Array, index: number, value: bigint): { async: boolean; value: Promise<string> | string } }).waitAsync;
+const waitAsync = (Atomics as unknown as { waitAsync(array: Int32Array, index: number, value: number): { async: boolean; value: Promise<string> | string } }).waitAsync;
 
-interface RingHasher {
+export interface RingHasher {
   /** Copies the bytes into the ring; answers a promise only when it had to wait for room. */
-  update(chunk: Uint8Array): Promise<void> | undefined;
+  update(chunk: Buffer): Promise<void> | undefined;
   /** Ends the input and answers the hex digest. */
   digest(): Promise<string>;
   /** Stops the thread (after a failure or cancellation). */
   stop(): void;
 }
 
-function ringHasher(file: ModelFile): RingHasher {
+export function ringHasher(file: ModelFile): RingHasher {
   const ring = new SharedArrayBuffer(ringBytes);
-  const control = new SharedArrayBuffer(3 * 8);
-  const data = new Uint8Array(ring);
-  const counters = new BigInt64Array(control);
-  const size = BigInt(ringBytes);
+  const control = new SharedArrayBuffer(6 * 4);
+  // Buffer#copy is a plain memory copy; a typed array's set() into shared memory is slower.
+  const data = Buffer.from(ring);
+  const counters = new Int32Array(control);
   const algorithm = file.sha256 !== undefined ? 'sha256' : 'sha1';
   const prefix = file.sha256 !== undefined ? '' : `blob ${file.size}\0`;
   const worker = new Worker(hasherSource, { eval: true, workerData: { ring, control, algorithm, prefix }, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2 } });
@@ -233,29 +239,34 @@ function ringHasher(file: ModelFile): RingHasher {
   });
   // A stopped hasher's answer may never be asked for.
   answer.catch(() => {});
-  let put = 0n;
-  const copy = (chunk: Uint8Array, from: number): number => {
-    const free = ringBytes - Number(put - Atomics.load(counters, 1));
-    const at = Number(put % size);
+  let put = 0;
+  const wakeHasher = () => {
+    Atomics.add(counters, 5, 1);
+    Atomics.notify(counters, 5);
+  };
+  const copy = (chunk: Buffer, from: number): number => {
+    const free = ringBytes - ((put - Atomics.load(counters, 1)) >>> 0);
+    const at = (put >>> 0) % ringBytes;
     const n = Math.min(free, chunk.length - from, ringBytes - at);
     if (n <= 0) return 0;
-    data.set(chunk.subarray(from, from + n), at);
-    put += BigInt(n);
+    chunk.copy(data, at, from, from + n);
+    put = (put + n) | 0;
     Atomics.store(counters, 0, put);
-    Atomics.notify(counters, 0);
+    if (Atomics.load(counters, 3) === 1) wakeHasher();
     return n;
   };
-  const rest = async (chunk: Uint8Array, from: number) => {
+  const rest = async (chunk: Buffer, from: number) => {
     while (from < chunk.length) {
       const n = copy(chunk, from);
       from += n;
-      if (n === 0) {
-        const hashed = Atomics.load(counters, 1);
-        if (put - hashed >= size) {
-          const wait = waitAsync(counters, 1, hashed);
-          await Promise.race([wait.async ? wait.value : undefined, answer]);
-        }
+      if (n > 0) continue;
+      Atomics.store(counters, 4, 1);
+      const hashed = Atomics.load(counters, 1);
+      if (((put - hashed) >>> 0) >= ringBytes) {
+        const wait = waitAsync(counters, 1, hashed);
+        if (wait.async) await Promise.race([wait.value, answer]);
       }
+      Atomics.store(counters, 4, 0);
     }
   };
   return {
@@ -269,8 +280,8 @@ function ringHasher(file: ModelFile): RingHasher {
       return undefined;
     },
     digest() {
-      Atomics.store(counters, 2, 1n);
-      Atomics.notify(counters, 0);
+      Atomics.store(counters, 2, 1);
+      wakeHasher();
       return answer;
     },
     stop() {
@@ -308,6 +319,7 @@ export async function downloadFile(url: string, target: string, file: ModelFile,
         let written = present;
         onBytes(written);
         const counter = new Transform({
+          highWaterMark: 1 << 20,
           transform(chunk: Buffer, _encoding, callback) {
             const pass = () => {
               written += chunk.length;
