@@ -1,27 +1,15 @@
 // The built library page paints the window's frame from its own markup and styles: its first
 // contentful paint does not wait for any script, and the window's screens replace the frame
 // once their scripts arrive.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { fakeBridgeScript } from './test-support/fake-bridge';
-import { chromiumArgs, servePages } from './test-support/serve';
+import { pagesInChromium } from './test-support/pages-in-chromium';
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof servePages>>;
-
-beforeAll(async () => {
-  pages = await servePages();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = pagesInChromium();
 
 describe('library page first paint', () => {
   it('paints the frame while every script is held back, then shows the window once they come', async () => {
-    const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+    const page = await pages.browser.newPage({ viewport: { width: 1180, height: 760 } });
     await page.addInitScript(fakeBridgeScript({ songs: 5, signedIn: false }));
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,24 +1,13 @@
 // The built library page in real Chromium, against an in-page stand-in of the bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fakeBridgeScript, type FakeSeed } from './test-support/fake-bridge';
-import { chromiumArgs, servePages } from './test-support/serve';
+import { pagesInChromium } from './test-support/pages-in-chromium';
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof servePages>>;
-
-beforeAll(async () => {
-  pages = await servePages();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const pages = pagesInChromium();
 
 async function open(seed: FakeSeed): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+  const page = await pages.browser.newPage({ viewport: { width: 1180, height: 760 } });
   await page.addInitScript(fakeBridgeScript(seed));
   await page.goto(`${pages.url}/library/index.html`);
   return page;

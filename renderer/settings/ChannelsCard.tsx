@@ -132,7 +132,7 @@ export function ChannelsCard({ bridge }: { bridge: PageBridge }) {
               })}
               {summary.groups && (
                 <button type="button" className="channel-groups" onClick={() => void bridge.openGroupChats().catch(() => {})}>
-                  <span className="channel-groups__icon" aria-hidden="true">
+                  <span className="icon-tile channel-groups__icon" aria-hidden="true">
                     <Icon name="chat" size={18} />
                   </span>
                   <span className="channel-groups__label">Group chats</span>

@@ -3,6 +3,7 @@ import { forwardRef, useEffect, useRef, useState } from 'react';
 import { Button, Chip, IconButton, SearchField } from '../controls/basic';
 import { menuPoint } from '../controls/overlays';
 import { filterChips, filterInForce, setExactText, setRange, toggleVocal, vocalKinds, defaultFilters, type TrackFilters } from '../rules/filters';
+import type { Frame } from '../frame/useFrame';
 import type { Location } from '../rules/location';
 import { RenameField } from './BrowserList';
 
@@ -22,6 +23,18 @@ export interface PageHeadProps {
   onSortMenu(x: number, y: number): void;
   onFolderMenu(x: number, y: number): void;
   onAddMenu(rect: DOMRect): void;
+}
+
+/** The head's props that follow the frame: the place, the search and the filters. */
+export function frameHeadProps(frame: Frame, title: string): Pick<PageHeadProps, 'location' | 'title' | 'search' | 'onSearch' | 'filters' | 'onFilters'> {
+  return {
+    location: frame.location,
+    title,
+    search: frame.state.search,
+    onSearch: (text) => frame.dispatch({ type: 'search', text }),
+    filters: frame.state.filters,
+    onFilters: frame.setFilters,
+  };
 }
 
 export const PageHead = forwardRef<HTMLInputElement, PageHeadProps>(function PageHead(props, searchRef) {

@@ -126,6 +126,30 @@ export interface FrameStart {
   filters: TrackFilters;
 }
 
+/** What a move between locations leaves behind: the pane, the search, the selection and its focus request, the rename and the menu. */
+const leftLocation = {
+  pane: null,
+  search: '',
+  selection: null,
+  focusRequest: null,
+  rename: null,
+  menu: null,
+} as const satisfies Partial<FrameState>;
+
+/** The screen as a new window or a sign-out finds it: nothing open, nothing failed, nothing dragged. */
+const freshScreen = {
+  ...leftLocation,
+  dialog: null,
+  shareSong: null,
+  catalogueSong: null,
+  error: '',
+  overviewFailed: false,
+  listFailed: false,
+  dropTarget: null,
+  draggingSong: false,
+  veil: false,
+} as const satisfies Partial<FrameState>;
+
 export function startFrame(start: FrameStart = { sortByName: false, filters: loadFilters(null) }): FrameState {
   return {
     history: startHistory(),
@@ -135,23 +159,9 @@ export function startFrame(start: FrameStart = { sortByName: false, filters: loa
     applied: appliedFilter(start.filters),
     fullPlayer: 'never',
     serial: 0,
-    pane: null,
-    search: '',
-    selection: null,
-    focusRequest: null,
-    rename: null,
-    menu: null,
-    dialog: null,
-    shareSong: null,
-    catalogueSong: null,
+    ...freshScreen,
     events: { month: null, tab: 'upcoming' },
     busy: false,
-    error: '',
-    overviewFailed: false,
-    listFailed: false,
-    dropTarget: null,
-    draggingSong: false,
-    veil: false,
   };
 }
 
@@ -166,12 +176,7 @@ function arrive(state: FrameState, history: History): FrameState {
     ...state,
     history,
     serial: state.serial + 1,
-    pane: null,
-    search: '',
-    selection: null,
-    focusRequest: null,
-    rename: null,
-    menu: null,
+    ...leftLocation,
     error: same ? state.error : '',
   };
 }
@@ -192,21 +197,7 @@ export function frameReducer(state: FrameState, action: FrameAction): FrameState
       return {
         ...state,
         serial: state.serial + 1,
-        pane: null,
-        search: '',
-        selection: null,
-        focusRequest: null,
-        rename: null,
-        menu: null,
-        dialog: null,
-        shareSong: null,
-        catalogueSong: null,
-        error: '',
-        overviewFailed: false,
-        listFailed: false,
-        dropTarget: null,
-        draggingSong: false,
-        veil: false,
+        ...freshScreen,
       };
     case 'signedIn':
       return { ...state, serial: state.serial + 1 };

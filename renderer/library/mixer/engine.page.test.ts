@@ -2,7 +2,7 @@
 // the delay; live playback for the hand-over of the stems, mutes and sync with an audio element.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { synthSong, wavFile } from '../../../local-service/media';
+import { synthSong, wavFile, wavHeader } from '../../../local-service/media';
 import { startMixerRig, type MixerRig } from '../test-support/mixer-rig';
 import { chromiumArgs } from '../test-support/serve';
 
@@ -23,13 +23,7 @@ function stereo(left: Float32Array, right: Float32Array): Buffer {
     data.writeInt16LE(Math.round(left[i] * 32767), i * 4);
     data.writeInt16LE(Math.round(right[i] * 32767), i * 4 + 2);
   }
-  const head = wavFile(new Float32Array(0), rate).subarray(0, 44);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(rate * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return Buffer.concat([wavHeader(data.length, { sampleRate: rate, channels: 2 }), data]);
 }
 
 const song = synthSong(2, 40, 100);

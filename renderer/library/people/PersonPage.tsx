@@ -298,7 +298,7 @@ function SongRow({ song, dense, onPlay }: { song: ProfileSong; dense: boolean; o
 
 function EventPicture({ link }: { link: string | null }) {
   const [url, fail] = usePicture(link);
-  return <span className="event-thumb">{url ? <img src={url} alt="" onError={fail} /> : <Icon name="calendar" size={18} />}</span>;
+  return <span className="art art--thumb event-thumb">{url ? <img src={url} alt="" onError={fail} /> : <Icon name="calendar" size={18} />}</span>;
 }
 
 function EventRow({ event, onMove }: { event: PersonEvent; onMove: (to: Location) => void }) {

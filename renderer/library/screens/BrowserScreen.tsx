@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BrowserList, type ListActions } from '../browser/BrowserList';
 import { listItems, type ListItem } from '../browser/items';
-import { PageHead } from '../browser/PageHead';
+import { PageHead, frameHeadProps } from '../browser/PageHead';
 import { Button, EmptyState, LoadingRows, StatusBar } from '../controls/basic';
 import { prefersReducedMotion, type MenuEntry } from '../controls/overlays';
 import { usePageRead, useServices } from '../context';
@@ -317,12 +317,7 @@ export function BrowserScreen({ frame, miniPlayer, covered }: { frame: Frame; mi
   return (
     <section className="screen screen--browser">
       <PageHead
-        location={location}
-        title={title}
-        search={state.search}
-        onSearch={(text) => dispatch({ type: 'search', text })}
-        filters={state.filters}
-        onFilters={frame.setFilters}
+        {...frameHeadProps(frame, title)}
         renaming={headingRename}
         onRenameText={(text) => dispatch({ type: 'renameText', text })}
         onSaveRename={() => void saveRename()}

@@ -1,7 +1,7 @@
 // The people locations: the collaborators list under the frame's page head, or one
 // person's page, whose hero takes the page head's place.
 import type { ReactNode } from 'react';
-import { PageHead } from '../browser/PageHead';
+import { PageHead, frameHeadProps } from '../browser/PageHead';
 import { StatusBar } from '../controls/basic';
 import { ErrorLine } from '../frame/ErrorLine';
 import type { Frame } from '../frame/useFrame';
@@ -13,17 +13,12 @@ import { locationTitle } from '../rules/location';
 const nothing = () => undefined;
 
 export function PeopleScreen({ frame, miniPlayer }: { frame: Frame; miniPlayer: ReactNode }) {
-  const { state, dispatch, location } = frame;
+  const { state, location } = frame;
   const title = locationTitle(location, frame.overview?.folders ?? null);
   return (
     <section className="screen screen--browser">
       <PageHead
-        location={location}
-        title={title}
-        search={state.search}
-        onSearch={(text) => dispatch({ type: 'search', text })}
-        filters={state.filters}
-        onFilters={frame.setFilters}
+        {...frameHeadProps(frame, title)}
         renaming={null}
         onRenameText={nothing}
         onSaveRename={nothing}

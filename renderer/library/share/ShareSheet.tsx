@@ -1,7 +1,7 @@
 // The share sheet of one song: the public link with its password, the temporary link limited
 // to a number of people, the level of each link, and who has the song. Every change answers
 // the new share state, which replaces the sheet's; one change runs at a time.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ShareChange, ShareHolder, ShareLink, ShareState } from '../../../src/shared/bridge-contract';
 import { Avatar } from '../controls/art';
 import { Alert, Button, IconButton, LoadingRows, Switch } from '../controls/basic';
@@ -284,20 +284,31 @@ function Deactivate({ busy, onYes }: { busy: boolean; onYes: () => void }) {
       </Button>
     );
   return (
-    <div className="share-confirm" role="group" aria-label="Deactivate">
-      <span>{shareTexts.deactivate}</span>
-      <Button kind="secondary" onClick={() => setAsking(false)}>
-        No
+    <InlineConfirm
+      label="Deactivate"
+      no="No"
+      yes="Yes"
+      busy={busy}
+      onAnswer={(yes) => {
+        setAsking(false);
+        if (yes) onYes();
+      }}
+    >
+      {shareTexts.deactivate}
+    </InlineConfirm>
+  );
+}
+
+/** A question asked in place of the control that raised it, answered with one of two buttons. */
+function InlineConfirm(props: { label: string; no: string; yes: string; busy: boolean; onAnswer(yes: boolean): void; children: ReactNode }) {
+  return (
+    <div className="share-confirm" role="group" aria-label={props.label}>
+      <span>{props.children}</span>
+      <Button kind="secondary" onClick={() => props.onAnswer(false)}>
+        {props.no}
       </Button>
-      <Button
-        kind="destructive"
-        disabled={busy}
-        onClick={() => {
-          setAsking(false);
-          onYes();
-        }}
-      >
-        Yes
+      <Button kind="destructive" disabled={props.busy} onClick={() => props.onAnswer(true)}>
+        {props.yes}
       </Button>
     </div>
   );
@@ -319,24 +330,18 @@ function HolderRow({ holder, busy, onRemove }: { holder: ShareHolder; busy: bool
         )}
       </div>
       {asking && (
-        <div className="share-confirm" role="group" aria-label={`Remove ${holder.name}'s access`}>
-          <span>
-            <strong>{question.title}</strong> {question.text}
-          </span>
-          <Button kind="secondary" onClick={() => setAsking(false)}>
-            Cancel
-          </Button>
-          <Button
-            kind="destructive"
-            disabled={busy}
-            onClick={() => {
-              setAsking(false);
-              onRemove();
-            }}
-          >
-            Remove access
-          </Button>
-        </div>
+        <InlineConfirm
+          label={`Remove ${holder.name}'s access`}
+          no="Cancel"
+          yes="Remove access"
+          busy={busy}
+          onAnswer={(yes) => {
+            setAsking(false);
+            if (yes) onRemove();
+          }}
+        >
+          <strong>{question.title}</strong> {question.text}
+        </InlineConfirm>
       )}
     </li>
   );

@@ -321,7 +321,7 @@ function factsOf(details: SongDetails): [string, string][] {
 }
 
 function FileRow({ name, mark }: { name: string; mark: 'Contract' | 'Document' }) {
-  return <Row as="div" compact art={<span className="file-glyph"><Icon name="file" size={16} /></span>} title={name} detail={mark} />;
+  return <Row as="div" compact art={<span className="icon-tile file-glyph"><Icon name="file" size={16} /></span>} title={name} detail={mark} />;
 }
 
 function DealCard({ deal }: { deal: DealRecord }) {
@@ -430,7 +430,7 @@ function FilesTab({ page, artworkUrl }: { page: SongPageRecord; artworkUrl: stri
                     ) : item.kind === 'song' ? (
                       <RecordArt title={item.title} artworkUrl={null} />
                     ) : (
-                      <span className="file-glyph">
+                      <span className="icon-tile file-glyph">
                         <Icon name={glyphIcon(open.glyph)} size={16} />
                       </span>
                     )
@@ -477,7 +477,7 @@ function HistoryTab({ page }: { page: SongPageRecord }) {
           <Row
             as="div"
             compact
-            art={<span className="file-glyph"><Icon name={step.stage === 'sketch' ? 'edit' : 'music'} size={16} /></span>}
+            art={<span className="icon-tile file-glyph"><Icon name={step.stage === 'sketch' ? 'edit' : 'music'} size={16} /></span>}
             title={step.title}
             detail={`${step.stage === 'sketch' ? 'Sketch' : 'Released'}${step.date ? ` · ${step.stage === 'sketch' ? 'uploaded ' : ''}${step.date}` : ''}`}
           />
@@ -496,7 +496,7 @@ function MemoList({ memos }: { memos: readonly VoiceMemoRecord[] }) {
           <Row
             as="div"
             compact
-            art={<span className="file-glyph"><Icon name="tape" size={16} /></span>}
+            art={<span className="icon-tile file-glyph"><Icon name="tape" size={16} /></span>}
             title={memo.title}
             detail={memoDateText(memo.createdAt)}
             end={<span className="row-duration">{clockText(memo.durationSec)}</span>}

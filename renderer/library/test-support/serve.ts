@@ -1,16 +1,20 @@
 // A static server of the built pages for page tests and benchmarks, on a free loopback port.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../dist/renderer');
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
-export async function servePages(): Promise<{ url: string; close(): Promise<void> }> {
+/** Answers a request the pages do not: true when it has taken the response. */
+export type ExtraRoute = (path: string, res: ServerResponse) => boolean;
+
+export async function servePages(extra?: ExtraRoute): Promise<{ url: string; close(): Promise<void> }> {
   if (!existsSync(join(root, 'library/index.html'))) throw new Error('the pages are not built: npm run build:pages');
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (extra?.(path, res)) return;
     const file = join(root, path);
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -21,7 +25,13 @@ export async function servePages(): Promise<{ url: string; close(): Promise<void
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
 }
 
 export const chromiumArgs = [

@@ -339,7 +339,7 @@ function Section({ title, line }: { title: string; line?: string }) {
 
 function Tile({ icon }: { icon: string }) {
   return (
-    <span className="connector-tile" aria-hidden="true">
+    <span className="icon-tile connector-tile" aria-hidden="true">
       <Icon name={icon} size={18} />
     </span>
   );
@@ -412,7 +412,7 @@ function AccountRow({ account, waiting, busy, onPress }: { account: AccountConne
       aria-label={account.name}
     >
       {hasBrandMark(account.id) ? (
-        <span className="connector-tile connector-tile--brand" aria-hidden="true">
+        <span className="icon-tile connector-tile connector-tile--brand" aria-hidden="true">
           <BrandMark id={account.id} size={20} />
         </span>
       ) : (
