@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountConnector, ChatSelection, ChatSummary, ConnectorRecord } from '../../../src/shared/bridge-contract';
-import { accountRow, addEntries, cardDetail, chatLetter, connectedCount, exclusionChips, mainButton, pickerStart, selectAll, setMode, shortFolder, toggleChat, toggleTopic, visibleChats } from './rules';
+import { accountRow, addEntries, cardDetail, chatLetter, connectedCount, exclusionChips, mainButton, pickerStart, selectAll, setMode, toggleChat, toggleTopic, visibleChats } from './rules';
 
 const record = (id: string, status: ConnectorRecord['status'], detail: string | null = null): ConnectorRecord => ({ id, name: id, description: '', status, detail, canRetry: false });
 const account = (id: string, status: AccountConnector['status'], canConnect = true, detail: string | null = null): AccountConnector => ({ id, name: id, summary: '', canConnect, status, detail });

@@ -206,7 +206,7 @@ describe('MessageScans', () => {
 
   it('downloads the model first, fails with a retry, and retries', async () => {
     const s = setup(chatsWith(1), 0, { ready: false });
-    const folder = moveModelToHub(s.dir);
+    moveModelToHub(s.dir);
     service.faults.failNext('/model-hub/*', 503);
     const scans = s.start();
     expect(await scans.settled()).toBeNull();
