@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readContactBook } from '../src/main/connectors/contact-book';
 import { listChatSummaries } from '../src/main/connectors/imessage';
-import { writeContactsDb, writeMessagesDb, type FixtureCard, type FixtureChat } from '../src/main/connectors/test-kit';
+import { writeContactsDb, writeMessagesDb, type FixtureCard, type FixtureChat } from '../test-support/apple-data';
 
 const chatCount = 5000;
 const messageCount = 1000000;

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeMessagesDb, type FixtureChat } from '../src/main/connectors/test-kit';
+import { writeMessagesDb, type FixtureChat } from '../test-support/apple-data';
 import { msToAppleNanos, openScanDb, readStretches } from '../src/main/imessage/chat-db';
 
 const chatCount = 500;

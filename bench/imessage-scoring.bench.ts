@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Stretch } from '../src/main/imessage/stretches';
-import { writeModelFiles } from '../src/main/imessage/test-kit';
+import { writeModelFiles } from '../test-support/messages-db';
 import { loadScorer, questionsFor, transcript } from '../src/main/imessage/topics';
 
 const stretches = 12;

@@ -12,12 +12,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startService } from '../local-service';
-import { PageServer, mediaCookieName } from '../src/host/page-server';
+import { PageServer, mediaCookieName } from '../src/host/chromium/page-server';
 import { ArtCache } from '../src/main/art-cache';
 import { createDataFiles } from '../src/main/data-file';
 import { LocalPlayback } from '../src/main/playback/local-playback';
 import { ServerClient } from '../src/main/server-client';
-import { libraryFor, signedInSession, tempDir } from '../src/main/uploads/test-kit';
+import { libraryFor, signedInSession, tempDir } from '../test-support/uploads';
 import { startRangeReader, writeNoiseWav } from './kit';
 
 const size = Number(process.env.BENCH_BYTES || 100 * 1000 * 1000);

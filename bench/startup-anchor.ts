@@ -5,8 +5,8 @@
 // this bundled, as a process of its own, exactly as it runs the app's bundled core.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, launchChromium } from '../src/host/chromium';
-import { PageServer } from '../src/host/page-server';
+import { findChromium, launchChromium } from '../src/host/chromium/chromium';
+import { PageServer } from '../src/host/chromium/page-server';
 
 const dataDir = process.env.QUORVEL_TEST_USER_DATA;
 const devtoolsPort = Number(process.env.QUORVEL_DEVTOOLS_PORT);

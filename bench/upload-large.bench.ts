@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startService } from '../local-service';
 import { freePort, localEnv, tempDir } from '../e2e/harness';
 import { ServerClient } from '../src/main/server-client';
-import { libraryFor, signedInSession } from '../src/main/uploads/test-kit';
+import { libraryFor, signedInSession } from '../test-support/uploads';
 import { writeNoiseWav } from './kit';
 
 const size = Number(process.env.BENCH_BYTES || 1024 ** 3);

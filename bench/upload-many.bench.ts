@@ -3,7 +3,7 @@
 // Prints figures; never fails a build.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serviceKit, until, wavBytes } from '../src/main/uploads/test-kit';
+import { serviceKit, until, wavBytes } from '../test-support/uploads';
 
 const count = Number(process.env.BENCH_FILES || 1000);
 const kit = await serviceKit({ processingDelayMs: 50 });

@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService, type LocalService } from '../local-service';
-import { createHost } from '../src/host/index';
+import { createHost } from '../src/host/chromium/index';
 import type { Host, OpenDialogOptions } from '../src/host/types';
 import { startCore, type Core } from '../src/main/index';
 import { exchangeRefreshToken } from '../src/main/auth/firebase-rest';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../local-service';
-import { writeContactsDb, writeMessagesDb } from '../src/main/connectors/test-kit';
+import { writeContactsDb, writeMessagesDb } from '../test-support/apple-data';
 import { bridgeCall, startApp, startTestBed, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;

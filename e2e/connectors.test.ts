@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalService } from '../local-service';
-import { appleSeconds, m4aBytes, writeContactsDb, writeMessagesDb, writeVoiceMemosDb } from '../src/main/connectors/test-kit';
-import { readyModelEnv } from '../src/main/imessage/test-kit';
-import { wavBytes } from '../src/main/uploads/test-kit';
+import { appleSeconds, m4aBytes, writeContactsDb, writeMessagesDb, writeVoiceMemosDb } from '../test-support/apple-data';
+import { readyModelEnv } from '../test-support/messages-db';
+import { wavBytes } from '../test-support/uploads';
 import { bridgeValue, startTestBed, startWithAccount, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;

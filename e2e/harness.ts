@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startService, type LocalService, type StartOptions } from '../local-service';
-import { createHost } from '../src/host/index';
+import { createHost } from '../src/host/chromium/index';
 import type { Host, WindowKind } from '../src/host/types';
 import { startCore, type Core } from '../src/main/index';
 

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalService } from '../local-service';
 import { modelHubDir } from '../local-service/api/models';
-import { appleNanos, writeContactsDb, writeMessagesDb } from '../src/main/connectors/test-kit';
-import { pinFor, tinyModelBytes, tinyTokenizerConfig, tinyTokenizerJson, tinyVocab } from '../src/main/imessage/test-kit';
+import { appleNanos, writeContactsDb, writeMessagesDb } from '../test-support/apple-data';
+import { pinFor, tinyModelBytes, tinyTokenizerConfig, tinyTokenizerJson, tinyVocab } from '../test-support/messages-db';
 import { bridgeValue, startTestBed, startWithAccount, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;

@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../local-service';
-import { startTestBus, TestPanel, type TestBus } from '../src/host/sni/test-panel';
+import { startTestBus, TestPanel, type TestBus } from '../src/host/chromium/sni/test-panel';
 import { popoverBounds } from '../src/main/tray';
 import { startApp, startTestBed, until, type RunningApp } from './harness';
 

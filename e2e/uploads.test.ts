@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalService } from '../local-service';
-import { wavBytes } from '../src/main/uploads/test-kit';
+import { wavBytes } from '../test-support/uploads';
 import { startTestBed, startWithAccount, stopTestBed, tempDir, until, type RunningApp } from './harness';
 
 let service: LocalService;

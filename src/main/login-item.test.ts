@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AutostartLoginItem } from '../host/login-item';
+import { AutostartLoginItem } from '../host/chromium/login-item';
 import type { LoginItemState } from '../host/types';
 import { LoginItem, loginItemsSettingsUrl } from './login-item';
 

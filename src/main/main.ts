@@ -1,7 +1,7 @@
 // The app's entry. This instance takes its lock and starts the page browser first; the rest of
 // the app loads while the browser starts (the bundle keeps it in chunks of their own).
 import { join } from 'node:path';
-import { appDataHome, beginEarlyStart, defaultAppRoot, isPackagedAt, type EarlyStart } from '../host/page-browser';
+import { appDataHome, beginEarlyStart, defaultAppRoot, isPackagedAt, type EarlyStart } from '../host/chromium/page-browser';
 import { appDataDir } from './data-dir';
 import { resolveEnvironment } from './environment';
 
@@ -22,7 +22,7 @@ try {
   // Nothing begun early: the core's own start says what is wrong.
 }
 
-const [{ createHost }, { startCore }] = await Promise.all([import('../host/index'), import('./index')]);
+const [{ createHost }, { startCore }] = await Promise.all([import('../host/chromium/index'), import('./index')]);
 const host = createHost({ early });
 const result = await startCore({ host }).catch((error) => {
   console.error(`[quorvel] ${(error as Error).message}`);

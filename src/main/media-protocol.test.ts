@@ -591,7 +591,7 @@ describe('through the host in Chromium', () => {
   });
 
   it('seeks a song with a range request from a page', async () => {
-    const { createHost } = await import('../host/index');
+    const { createHost } = await import('../host/chromium/index');
     const pagesDir = join(root, 'pages');
     for (const kind of ['library', 'popover', 'settings']) {
       mkdirSync(join(pagesDir, kind), { recursive: true });

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureStore } from '../host/secure-store';
+import { SecureStore } from '../host/chromium/secure-store';
 import { Session } from './auth/session';
-import { acceptAll, startIdentityStandIn, type IdentityStandIn } from './auth/testing/identity-stand-in';
+import { acceptAll, startIdentityStandIn, type IdentityStandIn } from '../../test-support/identity-stand-in';
 import { TokenStore } from './auth/token-store';
 import { isServerError, ServerClient, ServerError } from './server-client';
 

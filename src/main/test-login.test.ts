@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { environments } from '../shared/environments';
 import type { TokenSet } from './auth/firebase-rest';
-import { startIdentityStandIn, type IdentityStandIn } from './auth/testing/identity-stand-in';
+import { startIdentityStandIn, type IdentityStandIn } from '../../test-support/identity-stand-in';
 import { testLogin } from './test-login';
 
 let identity: IdentityStandIn;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../../local-service';
 import type { ServerClient } from './server-client';
-import { startServiceAs } from './test-kit';
+import { startServiceAs } from '../../test-support/service';
 import { groupNeedsYou, linkChannel, readChannels, unlinkChannel } from './text-q';
 
 let service: LocalService;

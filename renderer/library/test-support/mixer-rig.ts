@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { pageContentSecurityPolicy } from '../../../src/host/page-server';
+import { pageContentSecurityPolicy } from '../../../src/host/chromium/page-server';
 
 const mixerDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../mixer');
 

@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureStore } from '../../host/secure-store';
+import { SecureStore } from '../../host/chromium/secure-store';
 import { ServerClient } from '../server-client';
 import { browserSignIn } from './browser-sign-in';
 import { Session } from './session';
-import { startIdentityStandIn, type IdentityStandIn } from './testing/identity-stand-in';
+import { startIdentityStandIn, type IdentityStandIn } from '../../../test-support/identity-stand-in';
 import { TokenStore } from './token-store';
 
 const handOffCode = 'H'.repeat(43);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type LocalService } from '../../../local-service/index';
-import { SecureStore } from '../../host/secure-store';
+import { SecureStore } from '../../host/chromium/secure-store';
 import { environments, type Environment } from '../../shared/environments';
 import { ServerClient } from '../server-client';
 import { Session } from './session';

@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SecureStore } from '../../host/secure-store';
+import { SecureStore } from '../../host/chromium/secure-store';
 import { environments } from '../../shared/environments';
 import { exchangeRefreshToken, identityUrl, IdentityError } from './firebase-rest';
 import { Session } from './session';
-import { acceptAll, startIdentityStandIn, type IdentityStandIn } from './testing/identity-stand-in';
+import { acceptAll, startIdentityStandIn, type IdentityStandIn } from '../../../test-support/identity-stand-in';
 import { TokenStore } from './token-store';
 
 const minute = 60000;

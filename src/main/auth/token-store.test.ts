@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, statS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SecureStore } from '../../host/secure-store';
+import { SecureStore } from '../../host/chromium/secure-store';
 import { TokenStore } from './token-store';
 
 function setUp(box?: SecureStore) {

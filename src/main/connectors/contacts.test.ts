@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { normalizeHandle, readContactBook } from './contact-book';
 import { Contacts } from './contacts';
-import { writeContactsDb, writeContactsFolder } from './test-kit';
+import { writeContactsDb, writeContactsFolder } from '../../../test-support/apple-data';
 
 const base = mkdtempSync(join(tmpdir(), 'contacts-test-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readContactBook } from './contact-book';
 import { appleTimeToIso, listChatSummaries, openChatDb } from './imessage';
-import { appleNanos, writeContactsDb, writeMessagesDb, type FixtureChat } from './test-kit';
+import { appleNanos, writeContactsDb, writeMessagesDb, type FixtureChat } from '../../../test-support/apple-data';
 
 // Temporary copies go to a folder of this file's own, so that leftovers can be counted.
 const base = mkdtempSync(join(tmpdir(), 'chat-list-test-'));

@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createDataFiles } from '../data-file';
 import type { ServerApi } from '../server-client';
 import { DropFolder } from '../uploads/drop-folder';
-import { serviceKit, until, wavBytes, type ServiceKit } from '../uploads/test-kit';
+import { serviceKit, until, wavBytes, type ServiceKit } from '../../../test-support/uploads';
 import { Contacts } from './contacts';
 import { Connectors, connectorTable, qLineOfLink, type ConnectorRecord, type ConnectorsOptions } from './manager';
 import { createSources } from './sources';
-import { m4aBytes, writeContactsDb, writeMessagesDb, writeVoiceMemosDb, appleSeconds } from './test-kit';
+import { m4aBytes, writeContactsDb, writeMessagesDb, writeVoiceMemosDb, appleSeconds } from '../../../test-support/apple-data';
 import { VoiceMemos } from './voice-memos';
 
 let kit: ServiceKit;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerApi } from '../server-client';
-import { serviceKit, type ServiceKit } from '../uploads/test-kit';
-import { appleSeconds, m4aBytes, mp4Box, mvhdBody, writeVoiceMemosDb } from './test-kit';
+import { serviceKit, type ServiceKit } from '../../../test-support/uploads';
+import { appleSeconds, m4aBytes, mp4Box, mvhdBody, writeVoiceMemosDb } from '../../../test-support/apple-data';
 import { defaultTitle, listRecordings, localTimeWithOffset, mp4Duration, readVoiceMemoInfo, recordedTime, takeId, takeIdOfFile, VoiceMemos } from './voice-memos';
 
 // The importer's temporary folders go to this file's own folder, so that leftovers show.

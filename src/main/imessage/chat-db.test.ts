@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appleNanos, attributedBody, writeMessagesDb, type FixtureChat } from '../connectors/test-kit';
+import { appleNanos, attributedBody, writeMessagesDb, type FixtureChat } from '../../../test-support/apple-data';
 import { decodeAttributedBody } from './attributed-body';
 import { appleToMs, msToAppleNanos, openScanDb, readStretches, type ReadOptions } from './chat-db';
 import { buildStretches, type MessageRecord } from './stretches';

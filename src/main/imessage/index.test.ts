@@ -6,13 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalService } from '../../../local-service/index';
 import { modelHubDir } from '../../../local-service/api/models';
 import type { ModelStatus } from '../connectors/manager';
-import { appleNanos, writeMessagesDb, type FixtureChat } from '../connectors/test-kit';
+import { appleNanos, writeMessagesDb, type FixtureChat } from '../../../test-support/apple-data';
 import type { ServerClient } from '../server-client';
-import { startServiceAs } from '../test-kit';
+import { startServiceAs } from '../../../test-support/service';
 import { childProcessRunner, currentSlot, MessageScans, readScanState, slotDue, stateFileName, type Clock, type ScanSelection } from './index';
 import { modelFolder } from './model';
 import type { ScanJob } from './scan';
-import { buildScanProgram, markReady, pinFor, writeModelFiles } from './test-kit';
+import { buildScanProgram, markReady, pinFor, writeModelFiles } from '../../../test-support/messages-db';
 
 let service: LocalService;
 let program: string;

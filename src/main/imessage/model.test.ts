@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { modelHubDir, type ModelRequest } from '../../../local-service/api/models';
 import { startService, type LocalService } from '../../../local-service/index';
 import { isModelReady, parsePin, provisionModel, ringHasher, type ModelPin } from './model';
-import { pinFor } from './test-kit';
+import { pinFor } from '../../../test-support/messages-db';
 
 let service: LocalService;
 let files: Record<string, Buffer>;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appleNanos, writeContactsFolder, writeMessagesDb } from '../connectors/test-kit';
+import { appleNanos, writeContactsFolder, writeMessagesDb } from '../../../test-support/apple-data';
 import { localIso } from './fill';
 import { runJob, scan, type ScanJob } from './scan';
-import { writeModelFiles } from './test-kit';
+import { writeModelFiles } from '../../../test-support/messages-db';
 import { loadScorer, type Scorer } from './topics';
 
 const hour = 3600000;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stretch } from './stretches';
-import { writeModelFiles } from './test-kit';
+import { writeModelFiles } from '../../../test-support/messages-db';
 import { Tokenizer } from 'tokenizers';
 import { batchOf, choose, encodePair, loadScorer, pairComposer, questionsFor, threadOptions, transcript, type Question, type Scorer } from './topics';
 

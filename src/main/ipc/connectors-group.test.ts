@@ -6,7 +6,7 @@ import type { HostWindow, OpenDialogOptions } from '../../host/types';
 import { Contacts } from '../connectors/contacts';
 import { Connectors } from '../connectors/manager';
 import { createSources, fullDiskAccessSettingsUrl, openFullDiskAccessSettings } from '../connectors/sources';
-import { writeContactsDb, writeMessagesDb } from '../connectors/test-kit';
+import { writeContactsDb, writeMessagesDb } from '../../../test-support/apple-data';
 import { createDataFiles } from '../data-file';
 import { ServerClient } from '../server-client';
 import { DropFolder } from '../uploads/drop-folder';

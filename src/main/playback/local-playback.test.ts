@@ -14,7 +14,7 @@ import { createDataFiles } from '../data-file';
 import type { Library } from '../library';
 import { ServerClient } from '../server-client';
 import { recordedTime, takeId as takeIdOf } from '../connectors/voice-memos';
-import { libraryFor, signedInSession } from '../uploads/test-kit';
+import { libraryFor, signedInSession } from '../../../test-support/uploads';
 import { fileSignature, LocalOriginals } from './local-originals';
 import { LocalPlayback } from './local-playback';
 

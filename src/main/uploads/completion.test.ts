@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UploadCompletion } from './completion';
-import { serviceKit, until, wavBytes, type ServiceKit } from './test-kit';
+import { serviceKit, until, wavBytes, type ServiceKit } from '../../../test-support/uploads';
 import { putToStorage } from './transfer';
 
 let kit: ServiceKit;

@@ -7,7 +7,7 @@ import { createDataFiles } from '../data-file';
 import { ServerClient } from '../server-client';
 import { DropFolder, walkMusicFolder, type DropFolderTiming } from './drop-folder';
 import { UploadQueue, type BigDropQuestion, type UploadItem, type UploadLibrary } from './queue';
-import { serviceKit, wavBytes, type ServiceKit } from './test-kit';
+import { serviceKit, wavBytes, type ServiceKit } from '../../../test-support/uploads';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

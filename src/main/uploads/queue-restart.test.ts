@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { walkMusicFolder } from './drop-folder';
 import type { UploadRow } from './queue';
-import { serviceKit, sleep, until, wavBytes, type ServiceKit } from './test-kit';
+import { serviceKit, sleep, until, wavBytes, type ServiceKit } from '../../../test-support/uploads';
 
-const child = fileURLToPath(new URL('./queue-child.ts', import.meta.url));
+const child = fileURLToPath(new URL('../../../test-support/upload-queue-child.ts', import.meta.url));
 const kits: ServiceKit[] = [];
 afterAll(() => Promise.all(kits.map((kit) => kit.stop())));
 
@@ -52,7 +52,7 @@ function startQueue(kit: ServiceKit, dataDir: string, options: { addRoot?: strin
 const md5 = (path: string) => createHash('md5').update(readFileSync(path)).digest('hex');
 
 interface KillMoment {
-  /** A moment the queue kills itself at (see queue-child.ts), or a delay after its first notice. */
+  /** A moment the queue kills itself at (see test-support/upload-queue-child.ts), or a delay after its first notice. */
   at: string | number;
   /** Length of each file in seconds of 8 kHz audio: 800 s (12.8 MB) outgrows the socket buffers. */
   seconds: number[];

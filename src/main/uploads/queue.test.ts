@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDataFiles } from '../data-file';
 import { ServerClient } from '../server-client';
 import { savedAsLabel, UploadQueue, type UploadItem, type UploadLibrary, type UploadRow, type VoiceMemoLander } from './queue';
-import { recordingEvents, serviceKit, sleep, until, wavBytes, type ServiceKit } from './test-kit';
+import { recordingEvents, serviceKit, sleep, until, wavBytes, type ServiceKit } from '../../../test-support/uploads';
 
 let kit: ServiceKit;
 beforeAll(async () => {

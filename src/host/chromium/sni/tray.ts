@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { EventTray } from '../tray';
-import type { MenuItem, Rect } from '../types';
+import type { MenuItem, Rect } from '../../types';
 import { StatusNotifierItemInterface } from './item';
 import { DbusMenuInterface, TrayMenu } from './menu';
 import { templatePixmap, type Pixmap } from './pixmap';

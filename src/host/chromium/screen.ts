@@ -1,7 +1,7 @@
 // Displays and their work areas. Without a display the host pretends one laptop screen with
 // a top bar; with one, the X server's monitor list (xrandr) is read once at start.
 import { execFile } from 'node:child_process';
-import type { Rect } from './types';
+import type { Rect } from '../types';
 
 /** The top bar that desktops keep at the top of every screen. */
 export const topBarHeight = 24;

@@ -1,7 +1,7 @@
 // The menu-bar icon as the core sees it. The events come from whoever raises them: the
 // desktop's status-icon backend (sni/) or a test. Status icons offer no drop target, so
 // "drop-files" and "drag-enter" come only from tests here.
-import type { HostTray, MenuItem, Rect } from './types';
+import type { HostTray, MenuItem, Rect } from '../types';
 
 type TrayEvent = 'click' | 'right-click' | 'drag-enter' | 'drop-files';
 

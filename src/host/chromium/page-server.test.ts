@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageServer, bytesWindowHeader, mediaCookieName } from './page-server';
-import type { MediaHandler } from './types';
+import type { MediaHandler } from '../types';
 
 const secret = 'launch-secret-0123456789';
 

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../../main/icons';
+import { encodePng } from '../../../main/icons';
 import { decodePng, templatePixmap } from './pixmap';
 
 function png(width: number, height: number, colorType: number, rows: number[][]): Buffer {

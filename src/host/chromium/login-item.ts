@@ -2,7 +2,7 @@
 // "{config home}/autostart/{name}.desktop", its state read back from the file itself.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LoginItemState } from './types';
+import type { LoginItemState } from '../types';
 
 export interface AutostartOptions {
   /** The user's home folder; the entry goes under "{home}/.config/autostart" unless `configHome` is given. */

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeScript } from '../main/ipc/bridge-script';
+import { bridgeScript } from '../../main/ipc/bridge-script';
 import { createHost, type ChromiumHost } from './index';
-import type { BridgeRequest, HostWindow, MediaRequest, MediaResponse, WindowKind } from './types';
+import type { BridgeRequest, HostWindow, MediaRequest, MediaResponse, WindowKind } from '../types';
 
 const chromiumPath = process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium';
 

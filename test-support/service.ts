@@ -1,7 +1,7 @@
 // Test support shared across the core's modules: the local catalogue service with a server
 // client that signs in as one of its seeded users by ID tokens the service mints.
-import { startService, type LocalService, type StartOptions } from '../../local-service';
-import { ServerClient } from './server-client';
+import { startService, type LocalService, type StartOptions } from '../local-service';
+import { ServerClient } from '../src/main/server-client';
 
 export interface ServiceAsUser {
   service: LocalService;

@@ -9,10 +9,21 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, launchChromium, type ChromiumProcess } from './chromium';
 import { PageServer } from './page-server';
 import { SingleInstanceLock } from './single-instance';
-import type { MediaHandler } from './types';
+import type { MediaHandler } from '../types';
+
+/**
+ * The folder that holds the app's package.json, found upwards from this module: the same
+ * whether the core runs from its sources (src/host/chromium) or from its bundle (dist/core).
+ */
+function appRootFrom(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(start, '..', '..');
+  }
+}
 
 /** The app's root folder when it runs from this checkout or install: a file "PACKAGED" there marks the installed build. */
-export const defaultAppRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const defaultAppRoot = appRootFrom(dirname(fileURLToPath(import.meta.url)));
 
 export function isPackagedAt(appRoot: string): boolean {
   return existsSync(join(appRoot, 'PACKAGED'));

@@ -9,7 +9,7 @@ import { dirname, extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { MediaHandler, WindowKind } from './types';
+import type { MediaHandler, WindowKind } from '../types';
 
 const launcherPath = '/launcher.html';
 const launcherPage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvel Preview</title></head><body style="background:#F9FAF8"></body></html>';

@@ -4,7 +4,7 @@
 // delivers notices to the window's main frame.
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection, CdpEvent } from './cdp';
-import type { BridgeHandler, HostWindow, Rect, WindowKind, WindowOptions } from './types';
+import type { BridgeHandler, HostWindow, Rect, WindowKind, WindowOptions } from '../types';
 import { wantsHints, type WindowHints } from './window-hints';
 
 export const bridgeBindingName = '__quorvelBridgeSend';

@@ -12,12 +12,12 @@
 // Every list notice is printed as one JSON line.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { sep } from 'node:path';
-import { createDataFiles } from '../data-file';
-import { ServerClient } from '../server-client';
-import { walkMusicFolder } from './drop-folder';
-import { dropFolderEntry, uploadedFolderName, type DropEntry } from './classify';
-import { UploadQueue, uploadsFile, type UploadItem } from './queue';
-import { libraryFor, signedInSession } from './test-kit';
+import { createDataFiles } from '../src/main/data-file';
+import { ServerClient } from '../src/main/server-client';
+import { walkMusicFolder } from '../src/main/uploads/drop-folder';
+import { dropFolderEntry, uploadedFolderName, type DropEntry } from '../src/main/uploads/classify';
+import { UploadQueue, uploadsFile, type UploadItem } from '../src/main/uploads/queue';
+import { libraryFor, signedInSession } from './uploads';
 
 const apiUrl = process.env.QUEUE_API_URL!;
 const refreshToken = process.env.QUEUE_REFRESH_TOKEN!;

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, appendFileSync, constants } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
-import type { OpenDialogOptions } from './types';
+import type { OpenDialogOptions } from '../types';
 
 export interface Shell {
   openExternal(url: string): Promise<void>;

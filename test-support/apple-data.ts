@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { contactsDbName } from './contact-book';
-import { voiceMemosDbName } from './voice-memos';
+import { contactsDbName } from '../src/main/connectors/contact-book';
+import { voiceMemosDbName } from '../src/main/connectors/voice-memos';
 
 // ---- Messages -------------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // The tray's context menu as the desktop's panel reads it over the session bus: a flat menu
 // under the root item 0, rebuilt from the core's entries each time it is about to open.
 import dbus from 'dbus-next';
-import type { MenuItem } from '../types';
+import type { MenuItem } from '../../types';
 
 const { Interface } = dbus.interface;
 const { Variant, DBusError } = dbus;

@@ -2,7 +2,7 @@
 // it answers refresh exchanges the way the emulator does and records every call.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { environments, type Environment } from '../../../shared/environments';
+import { environments, type Environment } from '../src/shared/environments';
 
 export interface IdentityCall {
   path: string;

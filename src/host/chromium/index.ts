@@ -25,7 +25,7 @@ import type {
   Rect,
   WindowKind,
   WindowOptions,
-} from './types';
+} from '../types';
 
 export interface HostOptions {
   /** The built pages, {kind}/index.html with their assets (default: dist/renderer of the app). */

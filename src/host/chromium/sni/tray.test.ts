@@ -1,6 +1,6 @@
 // The status icon on a real session bus, with the test acting as the desktop's panel.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { icons } from '../../main/icons';
+import { icons } from '../../../main/icons';
 import { startTestBus, TestPanel, type TestBus } from './test-panel';
 import { StatusNotifierTray, sessionBusAddress, type StatusNotifierTrayOptions } from './tray';
 

@@ -3,17 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type LocalService } from '../../../local-service';
-import { wavFile } from '../../../local-service/media';
-import { environments } from '../../shared/environments';
-import { ArtCache } from '../art-cache';
-import { exchangeRefreshToken } from '../auth/firebase-rest';
-import { Session } from '../auth/session';
-import { createDataFiles, type DataFiles } from '../data-file';
-import { Library } from '../library';
-import { SavedReads } from '../saved-reads';
-import { ServerClient } from '../server-client';
-import { UploadQueue, type BigDropQuestion, type UploadEvents, type UploadLibrary, type UploadRow, type VoiceMemoLander } from './queue';
+import { startService, type LocalService } from '../local-service';
+import { wavFile } from '../local-service/media';
+import { environments } from '../src/shared/environments';
+import { ArtCache } from '../src/main/art-cache';
+import { exchangeRefreshToken } from '../src/main/auth/firebase-rest';
+import { Session } from '../src/main/auth/session';
+import { createDataFiles, type DataFiles } from '../src/main/data-file';
+import { Library } from '../src/main/library';
+import { SavedReads } from '../src/main/saved-reads';
+import { ServerClient } from '../src/main/server-client';
+import { UploadQueue, type BigDropQuestion, type UploadEvents, type UploadLibrary, type UploadRow, type VoiceMemoLander } from '../src/main/uploads/queue';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `${prefix}-`));

@@ -252,10 +252,10 @@ export function pinFor(files: Record<string, Buffer>, repo = 'quorvel-tests/tiny
 /** Builds the scan program as the core build does, into a cache folder inside the repository. */
 export async function buildScanProgram(): Promise<string> {
   const { build } = await import('esbuild');
-  const root = join(import.meta.dirname, '..', '..', '..');
+  const root = join(import.meta.dirname, '..');
   const outfile = join(root, 'node_modules', '.cache', 'quorvel-tests', `imessage-scan-${process.pid}.mjs`);
   await build({
-    entryPoints: [join(import.meta.dirname, 'scan-process.ts')],
+    entryPoints: [join(root, 'src', 'main', 'imessage', 'scan-process.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',
