@@ -1,16 +1,20 @@
 // The stem mixer: (1) from opening the mixer on a 4-minute song whose stems are ready to its first
-// mixed audio, through the real core, bridge and host against the local service; (2) the audio
-// thread's render time per 128-frame quantum with all four stems playing, the filter and the delay
-// on, from an offline render of the mixer's whole graph. Figures only; nothing here passes or fails.
+// mixed audio, through the real core, bridge and host against the local service in a process of
+// its own (its reading and sending of the stems is not the core's work); the first run is a
+// warm-up, the figure the median of the others; (2) the audio thread's render time per 128-frame
+// quantum with all four stems playing, the filter and the delay on, from an offline render of the
+// mixer's whole graph. Figures only; nothing here passes or fails.
 import { linkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { synthSong } from '../local-service/media';
-import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until } from '../e2e/harness';
+import { bridgeCall, openLibrary, startSignedIn, stopTestBed, until } from '../e2e/harness';
+import type { LocalService } from '../local-service';
 import { startMixerRig } from '../renderer/library/test-support/mixer-rig';
 import { chromiumArgs } from '../renderer/library/test-support/serve';
+import { loadLine, median, startServiceBed } from './kit';
 
-const runs = Number(process.env.BENCH_RUNS || 3);
+const runs = Number(process.env.BENCH_RUNS || 5);
 const seconds = Number(process.env.BENCH_SONG_SECONDS || 240);
 const stemNames = ['drums', 'bass', 'vocals', 'other'] as const;
 
@@ -19,7 +23,9 @@ const song = synthSong(1, seconds, 100);
 console.log(`[mixer] a ${seconds} s song in four stems made in ${Date.now() - started} ms; ${(song.stems.drums.length / 1048576).toFixed(1)} MiB per stem`);
 
 async function openToSound(): Promise<void> {
-  const { service, serviceDir, dataDir } = await startTestBed({ songs: 8 });
+  const bed = await startServiceBed({ songs: 24 });
+  const { serviceDir, dataDir } = bed;
+  const service = bed.service as unknown as LocalService;
   // Every seeded song's stems become the long song's (new files: the seed's are shared links).
   const files = join(serviceDir, 'files');
   for (let variant = 0; variant < 6; variant++) {
@@ -49,17 +55,22 @@ async function openToSound(): Promise<void> {
     const ready: { id: string; title: string }[] = [];
     for (const s of listed) if (((await bridgeCall(page, 'getStemStatus', s.id, false)).value as { state: string }).state === 'ready') ready.push(s);
     const figures: number[] = [];
-    for (let run = 0; run < Math.min(runs, ready.length); run++) {
+    if (ready.length < runs + 1) console.log(`[mixer] only ${ready.length} songs with ready stems on the first screen: ${ready.length - 1} measured runs`);
+    // The first run is a warm-up (the page's code, the worklet script, the core's first stems).
+    for (let run = 0; run < Math.min(runs + 1, ready.length); run++) {
       const target = ready[run];
       await page.getByRole('button', { name: `Play ${target.title}`, exact: true }).first().click();
       const player = page.getByRole('complementary', { name: 'Player' });
       await player.waitFor();
       await until(async () => (await player.locator('.full-player__title').innerText()) === target.title, 'the song to load');
       spans.length = 0;
-      // Where the time goes: decoding, by the page's clock.
+      // Where the time goes, by the page's clock: decoding (only files that are not 16-bit WAV are
+      // decoded) and the arrival of the stem bytes (fetched from the page's own origin).
       await page.evaluate(`(() => {
         const w = window;
         w.__phases = { decode: [] };
+        performance.clearResourceTimings();
+        performance.setResourceTimingBufferSize(10000);
         if (!w.__wrapped) {
           w.__wrapped = true;
           const decode = BaseAudioContext.prototype.decodeAudioData;
@@ -70,6 +81,7 @@ async function openToSound(): Promise<void> {
       const ms = (await page.evaluate(`new Promise((done) => {
         const button = [...document.querySelectorAll('[aria-label="Player"] button')].find((b) => b.getAttribute('aria-label') === 'Mixer' || b.textContent.trim() === 'Mixer');
         const at = performance.now();
+        window.__openedAt = at;
         const observer = new MutationObserver(() => {
           const pane = document.querySelector('[aria-label="Live mixer"]');
           if (!pane || pane.dataset.stage !== 'live') return;
@@ -79,18 +91,23 @@ async function openToSound(): Promise<void> {
         observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-stage'] });
         button.click();
       })`)) as number;
-      figures.push(ms);
+      if (run > 0) figures.push(ms);
       const audio = spans.filter((s) => s.op === 'getStemAudio').map((s) => s.ms);
-      const phases = (await page.evaluate('window.__phases')) as { decode: number[] };
+      const phases = (await page.evaluate(`(() => {
+        const opened = window.__openedAt;
+        const bytes = performance.getEntriesByType('resource').filter((e) => e.startTime >= opened && e.transferSize + e.decodedBodySize > 1000000);
+        return { decode: window.__phases.decode, bytesLanded: bytes.length ? Math.max(...bytes.map((e) => e.responseEnd)) - opened : null, bytesCount: bytes.length };
+      })()`)) as { decode: number[]; bytesLanded: number | null; bytesCount: number };
       const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
       console.log(
-        `[mixer] run ${run + 1}: opened to live (stems playing) in ${ms.toFixed(0)} ms; the core's answers for the four stem files ${Math.max(...audio).toFixed(0)} ms (in parallel); decoding ${sum(phases.decode).toFixed(0)} ms (four, one after the other); the rest (bytes over the bridge to the page, 16-bit conversion, the worklet) ${(ms - Math.max(...audio) - sum(phases.decode)).toFixed(0)} ms`,
+        `[mixer] run ${run + 1}${run === 0 ? ' (warm-up)' : ''}: opened to live (stems playing) in ${ms.toFixed(0)} ms; the core's answers for the four stem files ${Math.max(...audio).toFixed(0)} ms (in parallel); ` +
+          `the last of the ${phases.bytesCount} stem files in the page ${phases.bytesLanded === null ? '?' : phases.bytesLanded.toFixed(0)} ms after the click; ` +
+          `decoding ${sum(phases.decode).toFixed(0)} ms (${phases.decode.length} files); from the bytes to live ${phases.bytesLanded === null ? '?' : (ms - phases.bytesLanded).toFixed(0)} ms; ${loadLine()}`,
       );
       await player.getByRole('button', { name: 'Mixer' }).click();
       await page.locator('[aria-label="Live mixer"]').waitFor({ state: 'detached' });
     }
-    figures.sort((a, b) => a - b);
-    console.log(`[mixer] open to first mixed audio, ${seconds} s song, ready stems: median ${figures[Math.floor(figures.length / 2)].toFixed(0)} ms over ${figures.length} runs (target under 500 ms)`);
+    console.log(`[mixer] open to first mixed audio, ${seconds} s song, ready stems: median ${median(figures).toFixed(0)} ms over ${figures.length} runs after a warm-up (target under 500 ms); ${loadLine()}`);
   } finally {
     await stopTestBed(app, service, [serviceDir, dataDir]);
   }

@@ -1,25 +1,30 @@
-// Cold start to the library window's first contentful paint, against an anchor timed the same
-// way in the same run: Chromium started by the host's own launcher (flags, profile folder)
-// showing a one-line page over the host's page server (bench/startup-anchor.ts). Both are
-// bundled and started as a process of their own from a fresh data folder; both are watched
-// over the development DevTools port until their page reports its first contentful paint,
-// and timed from the spawn to the moment of that paint.
-// Also the core's resident memory, idle after a sign-in. Prints figures; never fails a build.
+// Cold start, signed in, to the catalogue drawn: the bundled core started as a process of its
+// own from a fresh data folder with the development test login, until its library window shows
+// the overview's figures and its list of songs. Against an anchor started the same way in the
+// same pairs: Chromium started by the host's own launcher (flags, profile folder) showing a
+// one-line page over the host's page server (bench/startup-anchor.ts), timed to its first
+// contentful paint. Runs are paired and interleaved (anchor, then app), the first pair a warm-up
+// that neither figure counts; the figure is the median of the per-pair ratios. The skeleton's
+// first paint (the window's frame before any script) is a second figure; the core's resident
+// memory idle after the sign-in a third. The catalogue service runs in a process of its own.
+// Prints figures; never fails a build.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { startService } from '../local-service';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort, localEnv, tempDir } from '../e2e/harness';
+import type { LocalService } from '../local-service';
+import { loadLine, median, startServiceProcess } from './kit';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const runs = Number(process.env.BENCH_RUNS || 7);
+const pairs = Number(process.env.BENCH_RUNS || 7);
 const coreBundle = join(root, 'dist/core/main.mjs');
 const anchorBundle = join(root, 'dist/bench/startup-anchor.mjs');
 
 if (!existsSync(coreBundle)) throw new Error('the core is not built: npm run build:core');
+if (!existsSync(join(root, 'dist/renderer/library/index.html'))) throw new Error('the pages are not built: npm run build:pages');
 await build({
   entryPoints: [join(root, 'bench/startup-anchor.ts')],
   bundle: true,
@@ -31,118 +36,144 @@ await build({
   logLevel: 'warning',
 });
 
-/** Starts a bundled program as its own process and waits for its library page's first contentful paint. */
-async function coldStart(bundle: string, env: NodeJS.ProcessEnv, idleMs = 0): Promise<{ ms: number; fullMs: number; rssMb: number }> {
+/** The first page whose URL holds `part`, once the browser has one. */
+async function pageWith(browser: Browser, part: string, alive: () => boolean): Promise<Page> {
+  for (;;) {
+    if (!alive()) throw new Error('the program ended before its page loaded');
+    const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().includes(part));
+    if (page) return page;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** The wall-clock moment of a page's first contentful paint, by the page's own clock. */
+async function firstPaintAt(page: Page): Promise<number> {
+  for (;;) {
+    const at = await page
+      .evaluate(() => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        return paint ? performance.timeOrigin + paint.startTime : null;
+      })
+      .catch(() => null);
+    if (at !== null) return at;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * The wall-clock moment the catalogue is drawn: the first animation frame, by the page's own
+ * clock, in which the signed-in window shows the overview's figures and at least one song.
+ */
+async function catalogueDrawnAt(page: Page): Promise<number> {
+  for (;;) {
+    const handle = await page
+      .waitForFunction(
+        () =>
+          document.querySelector('.window[data-status="signed-in"] .overview__streams') &&
+          document.querySelector('.window[data-status="signed-in"] .overview__songs li')
+            ? performance.timeOrigin + performance.now()
+            : null,
+        undefined,
+        { polling: 'raf', timeout: 60000 },
+      )
+      .catch((error: Error) => (/destroyed|navigat/i.test(error.message) ? null : Promise.reject(error)));
+    if (handle) return (await handle.jsonValue()) as number;
+  }
+}
+
+interface Start {
+  /** From the spawn to the figure's moment, in ms. */
+  ms: number;
+  firstPaintMs: number;
+  rssMb: number;
+}
+
+/** Starts a bundled program as its own process and times it; `drawn` waits for the catalogue. */
+async function coldStart(bundle: string, env: NodeJS.ProcessEnv, drawn: boolean, idleMs = 0): Promise<Start> {
   const devtoolsPort = await freePort();
-  const started = performance.now();
+  const started = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, [bundle], {
     cwd: root,
     env: { ...env, QUORVEL_HEADLESS: '1', QUORVEL_DEVTOOLS_PORT: String(devtoolsPort) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const alive = () => child.exitCode === null;
+  let browser: Browser | null = null;
   try {
-    let browser = null;
     while (!browser) {
-      if (child.exitCode !== null) throw new Error(`${bundle} ended (${child.exitCode})`);
+      if (!alive()) throw new Error(`${bundle} ended (${child.exitCode})`);
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`).catch(() => null);
-      if (!browser) await new Promise((resolve) => setTimeout(resolve, 10));
+      if (!browser) await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    // The moment of the paint by the page's own clock (the same wall clock as this process's),
-    // so that how soon this loop gets to ask does not count.
-    let paintedAt: number | null = null;
-    while (paintedAt === null) {
-      for (const page of browser.contexts().flatMap((context) => context.pages())) {
-        if (!page.url().includes('/library/')) continue;
-        paintedAt = await page
-          .evaluate(() => {
-            const paint = performance.getEntriesByName('first-contentful-paint')[0];
-            return paint ? performance.timeOrigin + paint.startTime : null;
-          })
-          .catch(() => null);
-      }
-      if (paintedAt === null) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const ms = paintedAt - (performance.timeOrigin + started);
-    // The app's page paints the window's frame first; its screens replace it once loaded. When
-    // that happened, as seen by this loop (so up to one round of it late).
-    let fullAt: number | null = null;
-    for (const page of browser.contexts().flatMap((context) => context.pages())) {
-      if (!page.url().includes('/library/')) continue;
-      while (fullAt === null) {
-        fullAt = await page
-          .evaluate(() => (document.querySelector('.window:not([data-status="loading"])') || !document.querySelector('.window') ? performance.timeOrigin + performance.now() : null))
-          .catch(() => null);
-        if (fullAt === null) await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
-    const fullMs = (fullAt ?? paintedAt) - (performance.timeOrigin + started);
-    // The app goes on to make its popover; it is let finish before the app is stopped, so that
-    // the stop does not cut a page load short (and say so on stderr).
-    if (bundle === coreBundle) {
-      const deadline = Date.now() + 5000;
-      let loaded = false;
-      while (!loaded && Date.now() < deadline) {
-        for (const page of browser.contexts().flatMap((context) => context.pages())) {
-          if (page.url().includes('/popover/')) loaded = (await page.evaluate(() => document.readyState).catch(() => '')) === 'complete';
-        }
-        if (!loaded) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+    const page = await pageWith(browser, '/library/', alive);
+    const [paintedAt, drawnAt] = await Promise.all([firstPaintAt(page), drawn ? catalogueDrawnAt(page) : null]);
+    if (drawn) {
+      // The app goes on to make its popover; it is let finish before the app is stopped, so
+      // that the stop does not cut a page load short (and say so on stderr).
+      const popover = await pageWith(browser, '/popover/', alive);
+      await popover.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 10000 }).catch(() => {});
     }
     let rssMb = 0;
     if (idleMs > 0) {
       await new Promise((resolve) => setTimeout(resolve, idleMs));
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      rssMb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
     }
-    await browser.close().catch(() => {});
-    return { ms, fullMs, rssMb };
+    return { ms: (drawnAt ?? paintedAt) - started, firstPaintMs: paintedAt - started, rssMb };
   } finally {
+    await browser?.close().catch(() => {});
     child.kill('SIGTERM');
     await exited;
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const serviceDir = tempDir('bench-service');
-const service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+const service = await startServiceProcess({ dataDir: serviceDir, quiet: true, tokensPerUser: pairs + 4 });
 try {
-  const once = async (bundle: string) => {
+  const uid = service.users[0].uid;
+  const once = async (bundle: string, signedIn: boolean, idleMs = 0) => {
     const dataDir = tempDir('bench-app');
     try {
-      return await coldStart(bundle, localEnv(service, dataDir));
+      const extra: Record<string, string> = {};
+      if (signedIn) {
+        const tokenFile = join(dataDir, 'refresh-token');
+        writeFileSync(tokenFile, service.mintRefreshToken(uid));
+        extra.QUORVEL_TEST_REFRESH_TOKEN_FILE = tokenFile;
+      }
+      return await coldStart(bundle, localEnv(service as unknown as LocalService, dataDir, extra), signedIn, idleMs);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   };
-  // One of each first, so that neither pays for reading the browser from disk.
-  await once(anchorBundle);
-  await once(coreBundle);
   const anchor: number[] = [];
   const app: number[] = [];
-  const full: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    anchor.push((await once(anchorBundle)).ms);
-    const start = await once(coreBundle);
-    app.push(start.ms);
-    full.push(start.fullMs);
+  const skeleton: number[] = [];
+  const ratios: number[] = [];
+  const skeletonRatios: number[] = [];
+  // Pair 0 is the warm-up: neither pays for reading the browser from disk in the counted pairs.
+  for (let pair = 0; pair <= pairs; pair++) {
+    const a = await once(anchorBundle, false);
+    const b = await once(coreBundle, true);
+    if (pair === 0) continue;
+    anchor.push(a.ms);
+    app.push(b.ms);
+    skeleton.push(b.firstPaintMs);
+    ratios.push(b.ms / a.ms);
+    skeletonRatios.push(b.firstPaintMs / a.ms);
   }
-  const ratio = median(app) / median(anchor);
-  console.log(`[bench] anchor (host's Chromium, one page over the page server), ${runs} runs: ${anchor.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-  console.log(`[bench] app (bundled core) to the library window's first paint, ${runs} runs: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms`);
-  console.log(`[bench] app to its full window (its screens in place of the painted frame, as seen): ${median(full).toFixed(0)} ms (median)`);
+  const list = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(', ');
+  console.log(`[bench] anchor (host's Chromium, one page over the page server) to its first paint, ${pairs} pairs: ${list(anchor)} ms`);
+  console.log(`[bench] app signed in to the catalogue drawn: ${list(app)} ms`);
+  console.log(`[bench] app's skeleton (the window's frame) first paint: ${list(skeleton)} ms`);
+  const ratio = median(ratios);
   console.log(
-    `[bench] cold start: app ${median(app).toFixed(0)} ms, anchor ${median(anchor).toFixed(0)} ms (medians); ratio ${ratio.toFixed(2)} (target at most 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
+    `[bench] cold start signed in to the catalogue drawn: median ${median(app).toFixed(0)} ms, anchor ${median(anchor).toFixed(0)} ms; ` +
+      `per-pair ratios ${list(ratios, 2)}; median ratio ${ratio.toFixed(2)} (target at most 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}; ${loadLine()}`,
   );
+  console.log(`[bench] second figure, the skeleton's first paint: median ${median(skeleton).toFixed(0)} ms, median ratio to the anchor ${median(skeletonRatios).toFixed(2)}`);
 
-  // Idle memory after a sign-in (the development test login with a minted refresh token).
-  const dataDir = tempDir('bench-app');
-  const tokenFile = join(dataDir, 'refresh-token');
-  writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid));
-  const signedIn = await coldStart(coreBundle, localEnv(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile }), 3000);
-  console.log(`[bench] core resident memory idle after sign-in: ${signedIn.rssMb.toFixed(1)} MB (target under 120 MB)`);
-  rmSync(dataDir, { recursive: true, force: true });
+  const idle = await once(coreBundle, true, 3000);
+  console.log(`[bench] core resident memory idle after sign-in: ${idle.rssMb.toFixed(1)} MB (target under 120 MB); ${loadLine()}`);
 } finally {
   await service.stop();
   rmSync(serviceDir, { recursive: true, force: true });

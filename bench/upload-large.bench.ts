@@ -1,8 +1,11 @@
 // One 1 GiB song dropped on the app: the bundled core, started as the run command starts it
 // (headless, signed in by the development test login), files it through its upload queue (hash
 // and PUT) into the local service's storage. Timed from the drop, by the page's clock, to the
-// upload's "processing" notice; against `curl -T` of the same file to a storage URL of the same
-// service in the same run. Also the core process's peak resident memory over the upload.
+// upload's "processing" notice; against two anchors on the same file: `curl -T` to a storage URL
+// of the same service, and `md5sum` then `curl -T` (the core hashes the file before it sends
+// it). Pairs interleaved (core, curl, md5sum then curl), each on a new file; the first pair is a
+// warm-up; the figures are the medians of the per-pair ratios. Also the core process's peak
+// resident memory over the uploads.
 // Prints figures; never fails a build. Targets: a ratio of at most 1.5; peak memory under 200 MB.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,9 +16,20 @@ import { startService } from '../local-service';
 import { freePort, localEnv, tempDir } from '../e2e/harness';
 import { ServerClient } from '../src/main/server-client';
 import { libraryFor, signedInSession } from '../test-support/uploads';
-import { writeNoiseWav } from './kit';
+import { loadLine, median, writeNoiseWav } from './kit';
 
 const size = Number(process.env.BENCH_BYTES || 1024 ** 3);
+const pairs = Math.max(5, Number(process.env.BENCH_PAIRS || 5));
+
+/** Runs a command and answers its milliseconds; fails when it fails. */
+function timedRun(command: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${command} failed (${code})`))));
+  });
+}
 const root = fileURLToPath(new URL('..', import.meta.url));
 const coreBundle = join(root, 'dist/core/main.mjs');
 
@@ -55,8 +69,6 @@ try {
   const uid = service.users[0].uid;
   const music = join(base, 'music');
   mkdirSync(music);
-  const path = join(music, 'big take.wav');
-  writeNoiseWav(path, size);
 
   const dataDir = join(base, 'app');
   mkdirSync(dataDir);
@@ -69,54 +81,64 @@ try {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const coreExited = new Promise((resolve) => core.once('exit', resolve));
-  let queueMs = 0;
+  const session = await signedInSession(service.apiUrl, service.mintRefreshToken(uid));
+  const api = new ServerClient(service.apiUrl, session);
+  const library = libraryFor(api, session, join(base, 'library'));
+  const musicId = await library.musicId();
+  const rows: { core: number; curl: number; hashed: number }[] = [];
   let peak = 0;
   try {
     const { page, close } = await signedInPage(devtoolsPort, () => core.exitCode !== null);
     const startPeak = peakKb(core.pid!);
+    console.log(`[bench] core peak resident memory before the first drop: ${(startPeak / 1024).toFixed(0)} MB`);
     const watch = setInterval(() => (peak = Math.max(peak, peakKb(core.pid!))), 100);
-    queueMs = (await page.evaluate(
-      `new Promise((resolve, reject) => {
-        let dropped = 0;
-        window.quorvel.onUploads((rows) => {
-          const row = rows[0];
-          if (!dropped || !row) return;
-          if (row.status === 'processing') resolve(performance.now() - dropped);
-          if (row.status === 'failed') reject(new Error('the upload failed: ' + row.note));
-        });
-        dropped = performance.now();
-        window.quorvel.addDroppedPaths([${JSON.stringify(path)}], null).catch(reject);
-      })`,
-    )) as number;
-    clearInterval(watch);
-    peak = Math.max(peak, peakKb(core.pid!));
-    console.log(`[bench] core peak resident memory before the drop: ${(startPeak / 1024).toFixed(0)} MB`);
-    await close();
+    try {
+      for (let pair = 0; pair <= pairs; pair++) {
+        // A new file each time: the same bytes again would be a duplicate.
+        const path = join(music, `big take ${pair}.wav`);
+        writeNoiseWav(path, size);
+        const coreMs = (await page.evaluate(
+          `new Promise((resolve, reject) => {
+            let dropped = 0;
+            const stop = window.quorvel.onUploads((rows) => {
+              const row = rows.find((r) => r.fileName === ${JSON.stringify(`big take ${pair}.wav`)});
+              if (!dropped || !row) return;
+              if (row.status === 'processing') { stop(); resolve(performance.now() - dropped); }
+              if (row.status === 'failed' || row.status === 'duplicate') { stop(); reject(new Error('the upload did not go through: ' + row.status)); }
+            });
+            dropped = performance.now();
+            window.quorvel.addDroppedPaths([${JSON.stringify(path)}], null).catch(reject);
+          })`,
+        )) as number;
+        const source = [path, join(music, 'Uploaded', `big take ${pair}.wav`)].find((candidate) => existsSync(candidate));
+        if (!source) throw new Error('the dropped file is gone');
+        const link = async (name: string) => (await api.request<any>('POST', '/files/pre-signed-url', { imageKey: name, quorvelId: musicId })).url as string;
+        const curlArgs = (url: string) => ['-sS', '-f', '-o', '/dev/null', '-H', 'Content-Type: audio/wav', '-T', source, url];
+        // Asynchronously: the service answers from this very process.
+        const curlMs = await timedRun('curl', curlArgs(await link(`curl-${pair}.wav`)));
+        const hashUrl = await link(`md5-curl-${pair}.wav`);
+        const hashedMs = (await timedRun('md5sum', [source])) + (await timedRun('curl', curlArgs(hashUrl)));
+        rmSync(source, { force: true });
+        console.log(
+          `[bench] pair ${pair + 1}${pair === 0 ? ' (warm-up)' : ''}: core ${coreMs.toFixed(0)} ms, curl -T ${curlMs.toFixed(0)} ms, md5sum then curl -T ${hashedMs.toFixed(0)} ms; ` +
+            `core/curl ${(coreMs / curlMs).toFixed(2)}, core/(md5sum+curl) ${(coreMs / hashedMs).toFixed(2)}; ${loadLine()}`,
+        );
+        if (pair > 0) rows.push({ core: coreMs, curl: curlMs, hashed: hashedMs });
+      }
+    } finally {
+      clearInterval(watch);
+      peak = Math.max(peak, peakKb(core.pid!));
+      await close();
+    }
   } finally {
+    session.stop();
     core.kill('SIGTERM');
     await coreExited;
   }
 
-  // curl -T of the same file to a fresh storage URL of the same service.
-  const session = await signedInSession(service.apiUrl, service.mintRefreshToken(uid));
-  const api = new ServerClient(service.apiUrl, session);
-  const library = libraryFor(api, session, join(base, 'library'));
-  const link = await api.request<any>('POST', '/files/pre-signed-url', { imageKey: 'curl.wav', quorvelId: await library.musicId() });
-  const source = [path, join(music, 'Uploaded', 'big take.wav')].find((candidate) => existsSync(candidate));
-  if (!source) throw new Error('the dropped file is gone');
-  // Asynchronously: the service answers from this very process.
-  const curlStarted = performance.now();
-  const curlStatus = await new Promise<number | null>((resolve) => {
-    const curl = spawn('curl', ['-sS', '-f', '-o', '/dev/null', '-H', 'Content-Type: audio/wav', '-T', source, link.url], { stdio: ['ignore', 'ignore', 'inherit'] });
-    curl.on('exit', (code) => resolve(code));
-  });
-  const curlMs = performance.now() - curlStarted;
-  if (curlStatus !== 0) throw new Error(`curl failed (${curlStatus})`);
-  session.stop();
-
   const mib = size / 1024 ** 2;
-  console.log(`[bench] upload of ${mib.toFixed(0)} MiB by the bundled core: drop to stored ${queueMs.toFixed(0)} ms (hash and PUT), curl -T ${curlMs.toFixed(0)} ms`);
-  console.log(`[bench] ratio core/curl: ${(queueMs / curlMs).toFixed(2)} (target at most 1.5)`);
+  console.log(`[bench] upload of ${mib.toFixed(0)} MiB by the bundled core, ${rows.length} pairs after a warm-up: core ${median(rows.map((r) => r.core)).toFixed(0)} ms (hash and PUT), curl -T ${median(rows.map((r) => r.curl)).toFixed(0)} ms, md5sum then curl -T ${median(rows.map((r) => r.hashed)).toFixed(0)} ms`);
+  console.log(`[bench] ratio core/curl: ${median(rows.map((r) => r.core / r.curl)).toFixed(2)} (median of the pairs; target at most 1.5); core/(md5sum then curl): ${median(rows.map((r) => r.core / r.hashed)).toFixed(2)}; ${loadLine()}`);
   console.log(`[bench] peak resident memory of the core process: ${(peak / 1024).toFixed(0)} MB (target under 200 MB)`);
 } finally {
   await service.stop();

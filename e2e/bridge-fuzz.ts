@@ -249,8 +249,10 @@ export interface FuzzApp {
  * The real core, signed in as a demo user, with every outside effect kept inside temporary
  * folders: the login item, the shell's openers, the music folder and Apple's data paths.
  */
-export async function startFuzzApp(options: { songs?: number } = {}): Promise<FuzzApp> {
-  const service = await startService({ apiPort: 0, webPort: 0, quiet: true, songs: options.songs ?? 12, processingDelayMs: 50, stemDelayMs: 50 });
+export async function startFuzzApp(options: { songs?: number; service?: LocalService } = {}): Promise<FuzzApp> {
+  // A service given from outside (one in a process of its own) is the caller's to stop.
+  const ownService = !options.service;
+  const service = options.service ?? (await startService({ apiPort: 0, webPort: 0, quiet: true, songs: options.songs ?? 12, processingDelayMs: 50, stemDelayMs: 50 }));
   const root = mkdtempSync(join(tmpdir(), 'quorvel-fuzz-'));
   const dataDir = join(root, 'data');
   const fixtureDir = join(root, 'drops');
@@ -326,7 +328,7 @@ export async function startFuzzApp(options: { songs?: number } = {}): Promise<Fu
       await browser.close().catch(() => {});
       await core.quit();
       await proxy.stop();
-      await service.stop();
+      if (ownService) await service.stop();
       rmSync(root, { recursive: true, force: true });
     },
   };

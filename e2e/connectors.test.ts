@@ -68,7 +68,11 @@ describe('connectors through the app', () => {
       (window as any).quorvel.onConnectors((list: unknown) => (window as any).__connectorNotices.push(list));
     });
     await bridge('connectConnector', 'contacts');
-    const notice = await until(() => page.evaluate(() => (window as any).__connectorNotices.at(-1)), 'the connectors notice');
+    // The count follows once the contact book, read in the background, is in.
+    const notice = await until(
+      () => page.evaluate(() => (window as any).__connectorNotices.find((list: any[]) => list.some((record) => record.id === 'contacts' && record.detail === '2 contacts'))),
+      'the connectors notice with the contact count',
+    );
     expect(notice.find((record: any) => record.id === 'contacts')).toMatchObject({ status: 'connected', detail: '2 contacts' });
     await expect(bridge('connectConnector', 'notes')).rejects.toThrow('Coming soon');
     await expect(bridge('connectConnector', '')).rejects.toThrow('Bad connector');

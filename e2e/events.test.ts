@@ -97,7 +97,7 @@ async function standClockOn(page: Page, at: number): Promise<void> {
   }, at);
 }
 
-const screen = () => page.getByRole('region', { name: 'Events', exact: true }).first();
+const screen = () => page.locator('section.events-screen');
 const list = () => page.locator('.events-list');
 const bar = () => page.locator('.events-bar__month');
 const status = () => page.locator('.events-screen .status-bar span').allInnerTexts().then((parts) => parts.join(' | '));
@@ -282,6 +282,38 @@ describe('an event page', () => {
     await shot('event-gone');
     service.events.setEvents(uid, planted());
     await page.getByRole('button', { name: 'Back' }).click();
+  });
+});
+
+describe('an event’s song rows, with the pointer and the keyboard', () => {
+  const event = () => page.getByRole('region', { name: 'Event', exact: true });
+  const paused = () => page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-player="page"]')?.paused ?? true);
+
+  it('plays a song row on a double-press, and pauses and resumes it with Enter', async () => {
+    if (await page.locator('section.pane').count()) await page.keyboard.press('Escape');
+    await side('Events').click();
+    await tab('All').click();
+    const field = screen().locator('input[type="search"]');
+    await field.fill('Writing session with Lena');
+    await list().getByRole('button', { name: 'January 12, 2027. Writing session with Lena' }).click({ timeout: 5000 });
+    await event().locator('.event-hero').waitFor({ timeout: 5000 });
+    const row = event().locator('.event-song__play', { hasText: song.title });
+    await row.waitFor({ timeout: 5000 });
+    await row.dblclick({ timeout: 5000 });
+    await expect.poll(() => row.getAttribute('aria-label'), { timeout: 10000 }).toBe(`Pause ${song.title}`);
+    await expect.poll(paused).toBe(false);
+
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(paused).toBe(true);
+    await expect.poll(() => row.getAttribute('aria-label')).toBe(`Play ${song.title}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(paused).toBe(false);
+    await expect.poll(() => row.getAttribute('aria-label')).toBe(`Pause ${song.title}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(paused).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await field.fill('');
   });
 });
 

@@ -9,6 +9,7 @@ import { startService, type LocalService, type StartOptions } from '../local-ser
 import { createHost } from '../src/host/chromium/index';
 import type { Host, WindowKind } from '../src/host/types';
 import { startCore, type Core } from '../src/main/index';
+import { scanEveryTest, scansWanted, watchAccessibility } from './axe';
 
 export const chromiumPath = process.env.QUORVEL_CHROMIUM || '/usr/bin/chromium';
 
@@ -100,6 +101,8 @@ export async function startApp(service: LocalService, dataDir: string, extra: Re
     headless: !(process.env.E2E_HEADED && process.env.DISPLAY),
     devtoolsPort,
     chromiumPath,
+    // Another build of the pages when asked (E2E_PAGES_DIR), as for trying a change beside the shared one.
+    ...(process.env.E2E_PAGES_DIR ? { pagesDir: process.env.E2E_PAGES_DIR } : {}),
     // The player's tests start audio from a script, without a user gesture.
     autoplayWithoutGesture: true,
     shell: {
@@ -107,6 +110,9 @@ export async function startApp(service: LocalService, dataDir: string, extra: Re
         opened.push(url);
       },
     },
+    // The host's lines go with the core's, for the tests to read (not onto the test output).
+    log: (line) => logs.push(line),
+    warn: (line) => logs.push(line),
   });
   const result = await startCore({
     host,
@@ -141,6 +147,7 @@ export async function windowPage(browser: Browser, host: Host, kind: WindowKind)
       for (const candidate of context.pages()) {
         if (candidate.url().startsWith(prefix)) {
           await candidate.waitForFunction(() => typeof (window as any).quorvel === 'object');
+          if (scanPages) await watchAccessibility(candidate, kind);
           return candidate;
         }
       }
@@ -149,6 +156,12 @@ export async function windowPage(browser: Browser, host: Host, kind: WindowKind)
   }
   throw new Error(`no ${kind} window appeared`);
 }
+
+// Under the test runner every window page a test reaches is scanned for accessibility faults
+// at each state it settles in (./axe.ts); a serious or critical one fails the test that was
+// running. Benchmarks import this file outside the runner and are never scanned.
+const scanPages = scansWanted;
+if (scanPages) scanEveryTest((await import('vitest')).afterEach);
 
 /** Waits until a condition holds, polling. */
 export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {

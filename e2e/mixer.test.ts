@@ -18,6 +18,8 @@ interface TimedCall {
   op: string;
   args: unknown[];
   at: number;
+  /** When the core's answer went back to the page. */
+  answeredAt?: number;
 }
 
 const mixerPane = (page: Page) => page.getByRole('region', { name: 'Live mixer' });
@@ -38,8 +40,12 @@ describe('the stem mixer', () => {
     ({ service, serviceDir, dataDir } = await startTestBed({ songs: 12, stemDelayMs: 3000 }));
     app = await startSignedIn(service, dataDir);
     app.host.onBridgeRequest((request) => {
-      calls.push({ op: request.op, args: JSON.parse(JSON.stringify(request.args ?? [])), at: Date.now() });
-      return app.core.bridge.handle(request);
+      const call: TimedCall = { op: request.op, args: JSON.parse(JSON.stringify(request.args ?? [])), at: Date.now() };
+      calls.push(call);
+      const answer = app.core.bridge.handle(request);
+      const answered = () => void (call.answeredAt = Date.now());
+      Promise.resolve(answer).then(answered, answered);
+      return answer;
     });
     page = await openLibrary(app);
     await page.locator('nav[aria-label="Library"]').getByRole('button', { name: /^Recent demos/ }).first().click();
@@ -261,6 +267,56 @@ describe('the stem mixer', () => {
     expect(await fader.getAttribute('aria-valuenow')).toBe('0.77');
     expect((await element()).muted).toBe(true);
     await closeMixer();
+  });
+
+  describe('closing and retrying', () => {
+    it('stops preparing when the pane closes while it prepares: no stems fetched, the player audible', async () => {
+      const song = separated.at(-1)!;
+      // the status read takes its time, so that the pane closes while it is on its way
+      service.faults.delay('GET /tracks/:id/stems', 3000);
+      try {
+        const since = Date.now();
+        await openMixer(song);
+        expect(await stageText(page)).toMatch(/^PREPARING · /);
+        const status = await until(() => calls.find((c) => c.at >= since && c.op === 'getStemStatus' && c.args[0] === song.id && c.args[1] === true), 'the status read');
+        await closeMixer();
+        const closedAt = Date.now();
+        await until(() => status.answeredAt, 'the status answer');
+        // the page has had the answer and two seconds of playback to go on with: it did not
+        const resumedAt = (await element()).time;
+        await until(async () => (await element()).time > resumedAt + 2.2, 'two more seconds of playback');
+        const later = calls.filter((c) => c.at >= closedAt && c.args[0] === song.id && c.op !== 'getPlaybackUrl');
+        expect(later.map((c) => c.op)).toEqual([]);
+        expect(await element()).toMatchObject({ muted: false, paused: false });
+      } finally {
+        service.faults.reset();
+      }
+    });
+
+    it('applies the saved mix once: a retry keeps what the user moved', async () => {
+      const song = separated.at(-2)!;
+      const token = service.mintIdToken(service.users[0].uid);
+      const saved = { faders: [0.2, 0.75, 0.75, 0.75], mutes: [false, false, false, false], delay: 0.5, filter: 0, rhythm: 0 };
+      const put = await fetch(`${service.apiUrl}/tracks/${song.id}/stem-mix`, { method: 'PUT', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify({ mix: saved }) });
+      expect(put.status).toBe(204);
+      service.faults.failNext('GET /tracks/:id/stems/:stem', 500, 1);
+      const since = Date.now();
+      await openMixer(song);
+      const retry = mixerPane(page).getByRole('button', { name: 'COULDN’T PREPARE STEMS · RETRY' });
+      await retry.waitFor({ timeout: 15000 });
+      const drums = mixerPane(page).getByRole('slider', { name: 'drums fader' });
+      expect(await drums.getAttribute('aria-valuenow')).toBe('0.2');
+      await drums.focus();
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      expect(await drums.getAttribute('aria-valuenow')).toBe('0.24');
+      await retry.click();
+      await until(async () => (await stageText(page)) === 'LIVE', 'the mixer to go live after the retry', 20000);
+      // the retry read the setup again, and left the user's fader where it was
+      expect(calls.filter((c) => c.at >= since && c.op === 'getMixerSetup' && c.args[0] === song.id).length).toBeGreaterThanOrEqual(2);
+      expect(await drums.getAttribute('aria-valuenow')).toBe('0.24');
+      await closeMixer();
+    });
   });
 
   describe('the preparing loop with its waits driven from the test', () => {

@@ -116,7 +116,12 @@ describe('the catalogue overview', () => {
     const field = screen().getByRole('searchbox', { name: 'Search releases' });
     const before = listQueries().length;
     const target = totals.songs[3].title;
-    await field.pressSequentially(target.slice(0, 6), { delay: 60 });
+    // Six keystrokes in one burst, each its own input event: key gaps stay far under the
+    // pause even on a loaded machine, where typing with real key delays can stretch them.
+    await field.focus();
+    await field.evaluate((input, text) => {
+      for (const letter of text) document.execCommand('insertText', false, letter);
+    }, target.slice(0, 6));
     const typedAt = Date.now();
     await expect.poll(() => listQueries().length > before, { timeout: 5000 }).toBe(true);
     const waited = Date.now() - typedAt;

@@ -4,9 +4,11 @@ import { mkdirSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../local-service';
-import type { CollaboratorRow, PersonPage } from '../src/shared/bridge-contract';
+import type { CollaboratorRow, EventList, PersonPage } from '../src/shared/bridge-contract';
 import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, tempDir, until, type RunningApp } from './harness';
 import { trustLocalCertificate } from './local-tls';
+import { exchangeRefreshToken } from '../src/main/auth/firebase-rest';
+import { environments } from '../src/shared/environments';
 
 const shots = '/tmp/shots';
 let service: LocalService;
@@ -165,6 +167,17 @@ describe('a person page', () => {
     await screen().locator('.person-hero').waitFor();
   });
 
+  it('takes the pictures of the sessions from the events list', async () => {
+    const events = (await bridgeCall(page, 'listEvents', 'all')).value as EventList;
+    const pictures = new Map(events.events.map((event) => [event.id, event.pictureUrl]));
+    const person = (await bridgeCall(page, 'getCollaborator', lena.id)).value as PersonPage;
+    expect(person.events.length).toBeGreaterThan(0);
+    for (const event of person.events) {
+      expect(event.pictureUrl).toMatch(/^quorvel-media:\/\/art\//);
+      expect(event.pictureUrl).toBe(pictures.get(event.id));
+    }
+  });
+
   it('opens an event of the sessions', async () => {
     const event = lena.events[0];
     await section('Sessions together').locator('.person-event').first().click();
@@ -172,6 +185,39 @@ describe('a person page', () => {
     expect(await page.locator('.event-hero__title').innerText()).toBe(event.title);
     await page.getByRole('button', { name: 'Back' }).click();
     await screen().locator('.person-hero').waitFor();
+  });
+});
+
+describe('songs of a person page, with the pointer and the keyboard', () => {
+  const playing = () =>
+    page.evaluate(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-player="page"]');
+      return audio !== null && !audio.paused && audio.currentTime > 0;
+    });
+  const playerTitle = () => page.locator('.full-player__title, .mini-player__title').first().innerText({ timeout: 2000 }).catch(() => '');
+
+  it('plays a song row on a double-press and on Enter', async () => {
+    service.faults.reset();
+    const everyone: CollaboratorRow[] = (await bridgeCall(page, 'listCollaborators')).value;
+    const person: PersonPage = (await bridgeCall(page, 'getCollaborator', everyone[0].id)).value;
+    await side('Collaborators').click();
+    await list().locator('.people-row', { hasText: person.name }).first().click();
+    const screen = page.getByRole('region', { name: person.name });
+    const section = person.demos.length > 1 ? 'Demos' : 'Releases';
+    const rows = screen.getByRole('region', { name: section, exact: true }).locator('.person-song[data-song]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeGreaterThan(1);
+
+    const first = await rows.nth(0).locator('.row__title').innerText();
+    await rows.nth(0).dblclick();
+    await expect.poll(playerTitle).toBe(first);
+    await until(playing, 'the double-pressed song to play');
+
+    const second = await rows.nth(1).locator('.row__title').innerText();
+    await rows.nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(playerTitle).toBe(second);
+    await until(playing, 'the song chosen with Enter to play');
   });
 });
 
@@ -184,6 +230,49 @@ async function restartAs(user: number): Promise<void> {
   page = await openLibrary(app);
   await page.setViewportSize({ width: 1180, height: 820 });
 }
+
+describe('a sign-out and another sign-in while the list is being read', () => {
+  it('answers the next user with their own list, not the one that was under way', async () => {
+    service.faults.reset();
+    // The core's people read of the first user comes back only after the switch.
+    const api = app.core.api as unknown as { request: (...args: any[]) => Promise<unknown> };
+    const request = api.request.bind(app.core.api);
+    let answered = false;
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    api.request = async (...args: any[]) => {
+      const answer = await request(...args);
+      if (args[1] === '/people?limit=5000' && !answered) {
+        answered = true;
+        await gate;
+      }
+      return answer;
+    };
+    const env = { ...environments.local, apiUrl: service.apiUrl, webUrl: service.webUrl, firebaseAuthEmulatorHost: service.emulatorHost };
+    const switchTo = async (user: (typeof service.users)[number]) => {
+      expect((await bridgeCall(page, 'signOut')).ok).toBe(true);
+      await until(() => app.core.state.current.status === 'signed-out', 'the sign-out');
+      app.core.session.adopt(await exchangeRefreshToken(env, service.mintRefreshToken(user.uid)));
+      await until(() => app.core.state.current.email === user.email, 'the sign-in');
+    };
+    try {
+      // Signed in again, so that no list is kept from the tests before.
+      await switchTo(service.users[0]);
+      const first = bridgeCall(page, 'listCollaborators');
+      await until(() => answered, "the first user's list to be read");
+      // The third demo user has nobody in the catalogue.
+      await switchTo(service.users[2]);
+      letGo();
+      await first;
+      const next = await bridgeCall(page, 'listCollaborators');
+      expect(next.ok).toBe(true);
+      expect(next.value).toEqual([]);
+    } finally {
+      letGo();
+      delete (api as { request?: unknown }).request;
+    }
+  });
+});
 
 describe('people without portraits', () => {
   it('shows initials in the list and the tint, covers and monogram in the hero', async () => {

@@ -1,12 +1,13 @@
 // Changes made elsewhere reach the app over the realtime socket of the real local service
 // (Socket.IO): a deletion through the API leaves the window and every cache at once, and a
 // burst of updates becomes one re-read, long before the 30-second change check.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../local-service';
-import { bridgeCall, openLibrary, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
+import { cacheFileName } from '../src/main/playback/audio-cache';
+import { bridgeCall, openLibrary, startApp, startSignedIn, startTestBed, stopTestBed, until, type RunningApp } from './harness';
 
 let service: LocalService;
 let serviceDir: string;
@@ -79,5 +80,32 @@ describe('realtime updates', () => {
     expect(reread - first).toBeGreaterThanOrEqual(900);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await page.evaluate(() => (window as any).__changed.length)).toBe(1);
+  });
+});
+
+describe('after a restored start without the identity service', () => {
+  it('joins the realtime socket and checks the audio cache once a later refresh names the user', async () => {
+    await app.quit();
+    await until(() => service.realtimeJoined() === 0, 'the old socket to leave');
+    // A cached song the service no longer has: the cache check at sign-in removes it.
+    const gone = '00000000-0000-4000-8000-00000000dead';
+    const indexPath = join(dataDir, 'audio-cache', 'index.json');
+    const stored = JSON.parse(readFileSync(indexPath, 'utf8'));
+    stored.entries[gone] = { file: cacheFileName(gone), size: 4, type: 'audio/wav', usedAt: 1 };
+    writeFileSync(join(dataDir, 'audio-cache', cacheFileName(gone)), 'gone');
+    writeFileSync(indexPath, JSON.stringify(stored));
+    service.faults.failNext('/securetoken.googleapis.com/v1/token', 503, 10000);
+    app = await startApp(service, dataDir);
+    await until(() => app.core.session.signedIn, 'the restored sign-in');
+    await until(() => app.logs.some((line) => line.startsWith('[auth] token refresh failed, retrying')), 'the failed first refresh');
+    expect(app.core.session.uid).toBeNull();
+    expect(service.realtimeJoined()).toBe(0);
+    expect(cachedIds()).toContain(gone);
+
+    service.faults.reset();
+    await app.core.session.getIdToken(true);
+    expect(app.core.session.uid).toBe(service.users[0].uid);
+    await until(() => service.realtimeJoined() === 1, 'the core to join the realtime namespace');
+    await until(() => !cachedIds().includes(gone), 'the cache check to remove the gone song');
   });
 });

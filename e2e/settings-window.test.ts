@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type LocalService } from '../local-service';
 import { bridgeCall, signInInBrowser, startApp, startSignedIn, tempDir, until, type RunningApp } from './harness';
+import { trustLocalCertificate } from './local-tls';
 
 let service: LocalService;
 let serviceDir: string;
@@ -14,7 +15,9 @@ let app: RunningApp | null = null;
 
 beforeAll(async () => {
   serviceDir = tempDir('service');
-  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true });
+  // Portraits over HTTPS, as the real service links them, with its certificate trusted here.
+  service = await startService({ dataDir: serviceDir, apiPort: 0, webPort: 0, quiet: true, tlsPort: 0 });
+  await trustLocalCertificate(service.certPath!);
 });
 
 afterAll(async () => {
@@ -69,8 +72,12 @@ describe('settings window, signed out then signed in through the browser', () =>
     await page.getByTestId('account-name').waitFor({ timeout: 20000 });
     expect(await page.getByTestId('account-name').innerText()).toBe(user.name);
     expect(await page.getByTestId('account-email').innerText()).toBe(user.email);
-    // The local service's avatars are not https, so the letter of the name shows.
-    expect(await page.getByTestId('account-avatar').innerText()).toBe(user.name[0].toUpperCase());
+    // The account's picture shows, fetched for the page by the host (the page browser reaches
+    // nothing but the loopback address).
+    expect(app!.core.state.current.avatarUrl).toMatch(/^https:\/\//);
+    const picture = page.getByTestId('account-avatar').locator('img');
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await page.getByRole('heading', { name: 'Log in to Quorvel' }).count()).toBe(0);
   });
 });
@@ -94,6 +101,19 @@ describe('settings window of a signed-in development build', () => {
     expect(await page.getByRole('heading').allTextContents()).toEqual([user.name, 'Settings', 'Talk to Q', 'Connectors', 'On this Mac', 'Your accounts', 'Coming soon']);
     // The demo user's channels: Telegram linked, two of three groups kept, both needing her.
     expect(await page.locator('.channel-row[data-platform="telegram"] .channel-row__line').innerText()).toBe('@mayareyes');
+    // "@" goes only before a Telegram username; the other apps' usernames show as they are.
+    service.channels.setChannels(user.uid, {
+      links: [
+        { platform: 'telegram', username: 'maya_r' },
+        { platform: 'linq', username: 'maya.reyes' },
+        { platform: 'whatsapp', username: '+15550100' },
+      ],
+      available: ['telegram', 'linq', 'whatsapp'],
+    });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const line = (platform: string) => page.locator(`.channel-row[data-platform="${platform}"] .channel-row__line`).innerText();
+    await expect.poll(() => line('telegram')).toBe('@maya_r');
+    expect([await line('linq'), await line('whatsapp')]).toEqual(['maya.reyes', '+15550100']);
     expect(await page.locator('.channel-groups__count').innerText()).toBe('2 groups · 2 need you');
     expect(await page.getByText(/later update/).count()).toBe(0);
 

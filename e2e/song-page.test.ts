@@ -318,6 +318,32 @@ describe('the lyrics pane', () => {
     expect(await view().getAttribute('data-following')).toBe('true');
   });
 
+  it('scrolls the active line to the middle of the view, also after a seek far ahead', async () => {
+    const song = recent[0];
+    const lyrics = await read<LyricsRecord>('getLyrics', song.id);
+    await openPane(song, 'Lyrics');
+    await page.locator('.lyrics__line').first().waitFor();
+    const timed = lyrics.lines.flatMap((line, i) => (!line.section && line.start !== null ? [i] : []));
+    expect(timed.length).toBeGreaterThan(4);
+    // the middle of the active line against the middle of the view, once the scroll has come to rest
+    const offCentre = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.lyrics__view')!.getBoundingClientRect();
+        const line = document.querySelector('.lyrics__line[data-state="active"]');
+        if (!line) return null;
+        const rect = line.getBoundingClientRect();
+        return Math.abs(rect.top + rect.height / 2 - (box.top + box.height / 2));
+      });
+    // far ahead to the last line, then back to one further up
+    for (const target of [timed[timed.length - 1], timed[timed.length - 3]]) {
+      await player().getByRole('slider', { name: 'Playback position' }).fill(String(lyrics.lines[target].start! + 0.05));
+      await expect.poll(async () => (await activeIndex()).active).toBeGreaterThanOrEqual(target);
+      await expect.poll(offCentre, { timeout: 8000 }).toBeLessThan(24);
+      expect(await view().getAttribute('data-following')).toBe('true');
+    }
+    await page.screenshot({ path: '/tmp/shots/lyrics-centred.png' });
+  });
+
   it('lays out right-to-left lines from right to left', async () => {
     let rtlSong: SongRecord | undefined;
     let lyrics: LyricsRecord | undefined;

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../local-service';
 import { createHost } from '../src/host/chromium/index';
@@ -13,13 +14,13 @@ import { startTestBus, TestPanel, type TestBus } from '../src/host/chromium/sni/
 import type { Host, HostWindow } from '../src/host/types';
 import { startCore, type Core } from '../src/main/index';
 import { popoverBounds } from '../src/main/tray';
-import { chromiumPath, localEnv, startTestBed, until } from './harness';
+import { chromiumPath, freePort, localEnv, startTestBed, until } from './harness';
 
 const run = promisify(execFile);
-const display = `:${700 + (process.pid % 200)}`;
+let display = '';
 // The X server and the window manager keep their files in a home of their own.
 const home = mkdtempSync(join(tmpdir(), 'quorvel-x-'));
-const xenv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+const xenv: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
 const children: ChildProcess[] = [];
 let service: LocalService;
 let serviceDir: string;
@@ -29,9 +30,41 @@ let panel: TestPanel;
 let host: Host;
 let core: Core;
 let itemName: string;
+let devtools: string;
 
 function start(command: string, args: string[]): void {
   children.push(spawn(command, args, { env: xenv, stdio: 'ignore' }));
+}
+
+/**
+ * The protocol, straight to one page: a test tool that drives pages would make them keep the
+ * focus for good, which is the very thing looked at here.
+ */
+async function pageProtocol(urlPrefix: string) {
+  const targets = (await (await fetch(`${devtools}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const target = targets.find((candidate) => candidate.type === 'page' && candidate.url.startsWith(urlPrefix));
+  if (!target) throw new Error(`no page at ${urlPrefix}`);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let next = 1;
+  const waiting = new Map<number, (message: any) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    waiting.get(message.id)?.(message);
+  });
+  const send = (method: string, params: object = {}) =>
+    new Promise<any>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const evaluate = async (expression: string) => (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result?.result?.value;
+  const press = async (shift: boolean) => {
+    const key = { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, nativeVirtualKeyCode: 9, modifiers: shift ? 8 : 0 };
+    await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  };
+  return { evaluate, press, close: () => socket.close() };
 }
 
 const xprop = async (args: string[]) => (await run('xprop', args, { env: xenv })).stdout;
@@ -51,8 +84,18 @@ async function placeOf(id: string): Promise<{ x: number; y: number }> {
 }
 
 beforeAll(async () => {
-  start('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp']);
-  await until(() => xprop(['-root', '-display', display]).then(Boolean, () => false), 'the X server');
+  // The server picks a free display and writes its number once it takes connections.
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { env: xenv, stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(server);
+  display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code})`)));
+  });
+  xenv.DISPLAY = display;
   start('openbox', []);
   await until(() => xprop(['-root', '_NET_SUPPORTING_WM_CHECK']).then((text) => text.includes('window id'), () => false), 'the window manager');
   bus = await startTestBus();
@@ -61,12 +104,14 @@ beforeAll(async () => {
   ({ service, serviceDir, dataDir } = await startTestBed());
   const env = localEnv(service, dataDir, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus.address });
   delete env.WAYLAND_DISPLAY;
-  host = createHost({ env, secretTool: null, headless: false, chromiumPath, shell: { openExternal: async () => {} }, log: () => {}, warn: () => {} });
+  const devtoolsPort = await freePort();
+  host = createHost({ env, secretTool: null, headless: false, chromiumPath, devtoolsPort, shell: { openExternal: async () => {} }, log: () => {}, warn: () => {} });
   const result = await startCore({ host, env, log: () => {}, warn: () => {} });
   if (!result.started) throw new Error('the core did not start');
   core = result.core;
   await panel.waitFor(() => panel.registered().length === 1, 'the icon to register', 20000);
   itemName = panel.registered()[0];
+  devtools = `http://127.0.0.1:${devtoolsPort}`;
 }, 90000);
 
 afterAll(async () => {
@@ -111,6 +156,25 @@ describe('the popover on an X11 desktop', () => {
     }, 'the popover to sit under the icon');
     expect(popover.isVisible()).toBe(true);
     expect(await xprop(['-id', id, '_NET_WM_STATE'])).not.toContain('_NET_WM_STATE_HIDDEN');
+
+    // Tab round the popover's controls, both ways, past either end: the focus stays in it.
+    const page = await pageProtocol(host.pageUrl('popover'));
+    try {
+      // (The window manager may not have handed it the focus it asked for when shown.)
+      popover.focus();
+      await until(() => page.evaluate('document.hasFocus()'), 'the popover page to have the focus');
+      const controls: number = await page.evaluate("document.querySelectorAll('button:not([disabled]), a[href], input').length");
+      expect(controls).toBeGreaterThan(1);
+      for (const shift of [false, true]) {
+        for (let press = 0; press < controls + 2; press++) await page.press(shift);
+        // A loss of the focus reaches the core before the answer of a bridge call made after it.
+        await page.evaluate('window.quorvel.getState().then(() => true)');
+        expect(popover.isVisible()).toBe(true);
+        expect(await page.evaluate('document.hasFocus() && document.activeElement !== document.body')).toBe(true);
+      }
+    } finally {
+      page.close();
+    }
 
     // Another window takes the focus: the popover hides.
     await core.windows.showWindow('library');

@@ -78,7 +78,9 @@ describe('shares', () => {
     }
     expect(held).toBeTruthy();
     const bySong = held.members.find((m: any) => m.via === 'song');
-    expect(bySong).toMatchObject({ containerId: held.t.track_id, containerSongCount: 1 });
+    // Through the song itself: no folder or catalogue, so none of the container fields.
+    expect(Object.keys(bySong).filter((key) => key.startsWith('container'))).toEqual([]);
+    expect(held.members.find((m: any) => m.via === 'folder')).toMatchObject({ containerId: expect.any(String), containerSongCount: expect.any(Number) });
     expect((await call(`/tracks/${held.t.track_id}/holders/${bySong.userId}`, undefined, 'DELETE')).status).toBe(204);
     const after = (await call<any[]>(`/tracks/${held.t.track_id}/shares/members`)).body;
     expect(after.some((m) => m.via === 'song' && m.userId === bySong.userId)).toBe(false);
@@ -120,6 +122,22 @@ describe('voice memos, events and the event log', () => {
     expect((await call('/events/calendar', { label: 'Google · Gigs', calendarId: 'cal-gigs' }, 'PUT')).status).toBe(204);
     expect((await call('/events?period=upcoming')).body.calendar).toEqual({ name: 'Gigs' });
     expect((await call('/events/calendar', { label: 'x', calendarId: 'nope' }, 'PUT')).status).toBe(400);
+  });
+
+  it("refuses another user's event and person profile, and shows them none of the first user's portraits", async () => {
+    const event = (await call('/events?period=all')).body.events[0];
+    const person = (await call('/people?limit=5000')).body.people[0];
+    const portraits = (await call('/portraits')).body.map((p: any) => p.key);
+    expect(portraits).toContain(person.id);
+    // Jun has no people or events of his own, so the same ids are nobody's to him.
+    const other = { Authorization: service.mintIdToken(service.users[2].uid) };
+    const as = (path: string) => fetch(service.apiUrl + path, { headers: other });
+    expect((await as(`/events/${event.id}`)).status).toBe(404);
+    for (const collection of ['sketches', 'releases', 'pairings']) {
+      expect((await as(`/people/${person.id}/profile?collection=${collection}`)).status).toBe(404);
+    }
+    const theirs = (await (await as('/portraits')).json()) as Array<{ key: string }>;
+    expect(theirs.filter((p) => portraits.includes(p.key))).toEqual([]);
   });
 
   it('takes event-log batches idempotently by key and version', async () => {

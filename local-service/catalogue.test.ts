@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idsHash } from './api/catalogue';
 import { startService, type LocalService } from './index';
@@ -117,7 +118,50 @@ describe('change feed', () => {
   });
 });
 
+/** A request whose headers go out now and whose body waits until `send` is called. */
+function heldRequest(method: string, path: string, body: unknown): { send(): Promise<number> } {
+  const text = JSON.stringify(body);
+  const req = request(service.apiUrl + path, {
+    method,
+    headers: { Authorization: token, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+  });
+  const answered = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+  req.flushHeaders();
+  return {
+    send: () => {
+      req.end(text);
+      return answered;
+    },
+  };
+}
+
 describe('edits', () => {
+  it('keeps both a rename and an original-file update of one song that arrive together', async () => {
+    const song = (await call('/tracks?limit=1&page=1&view=list')).body.tracks.find((t: any) => !t.shared_with_me);
+    const path = `/tracks/${song.track_id}`;
+    // Both handlers have seen their request before either body arrives.
+    const details = heldRequest('PATCH', `${path}/original-file`, { originalFileName: 'take-7.wav' });
+    const rename = heldRequest('PATCH', path, { trackName: 'Both edits kept' });
+    expect((await call(path)).status).toBe(200);
+    expect(await rename.send()).toBe(200);
+    expect(await details.send()).toBe(204);
+    expect((await call(path)).body.track).toMatchObject({ track_name: 'Both edits kept', original_file_name: 'take-7.wav' });
+
+    // And the other way round.
+    const renameFirst = heldRequest('PATCH', path, { trackName: 'Second name' });
+    const detailsLater = heldRequest('PATCH', `${path}/original-file`, { originalFileName: 'take-8.wav' });
+    expect((await call(path)).status).toBe(200);
+    expect(await detailsLater.send()).toBe(204);
+    expect(await renameFirst.send()).toBe(200);
+    expect((await call(path)).body.track).toMatchObject({ track_name: 'Second name', original_file_name: 'take-8.wav' });
+  });
+
   it('creates, renames, moves into and deletes folders with their songs', async () => {
     const m = await music();
     expect((await call(`/quorvels/${m.id}/folders`, { method: 'POST', body: { name: '   ' } })).status).toBe(400);

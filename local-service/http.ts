@@ -30,6 +30,11 @@ export function reply(status: number, body: unknown, headers?: Record<string, st
   return { __reply: true, status, body, headers };
 }
 
+/** A JSON answer already written out as text, sent as it is (large answers built piece by piece). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface Req {
   method: string;
   path: string;
@@ -229,14 +234,15 @@ export function headerText(value: string | string[] | undefined): string | undef
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  // Encoded once: the length is that of the bytes sent.
+  const bytes = Buffer.from(body instanceof JsonText ? body.text : JSON.stringify(body), 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
+    'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
     ...headers,
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {

@@ -4,6 +4,7 @@ import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './index';
+import { seedDemoModel } from './api/models';
 
 function parse(argv: string[]): Record<string, string | true> {
   const out: Record<string, string | true> = {};
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
   if (args.fresh) rmSync(dataDir, { recursive: true, force: true });
   const songs = args.songs === undefined ? 60 : Number(args.songs);
   if (!Number.isInteger(songs) || songs < 0) throw new Error('Bad --songs');
+  // Before the API answers, so that whoever waits for it finds the demo model in place.
+  const modelFiles = await seedDemoModel(dataDir);
   const service = await startService({
     dataDir,
     songs,
@@ -58,6 +61,7 @@ async function main(): Promise<void> {
   console.log(`[service] API ${service.apiUrl}, web app ${service.webUrl}, data ${service.dataDir}`);
   if (service.secureUrl) console.log(`[service] HTTPS ${service.secureUrl} (portraits); trust it with NODE_EXTRA_CA_CERTS=${service.certPath}`);
   console.log(`[service] identity emulator: QUORVEL_FIREBASE_AUTH_EMULATOR_HOST=${service.emulatorHost}`);
+  console.log(`[service] model hub: QUORVEL_TEST_MODEL_HUB_URL=${service.apiUrl}/model-hub QUORVEL_TEST_MODEL_FILES=${modelFiles}`);
   console.log('[service] demo sign-in: pick one of these on the sign-in page (no password):');
   for (const u of service.users) console.log(`[service]   ${u.name} <${u.email}>`);
   const stop = () => {

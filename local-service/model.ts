@@ -63,20 +63,20 @@ export function visibleSql(uid: string): { sql: string; args: string[] } {
 }
 
 export function trackRow(ctx: Ctx, id: string): TrackRow | undefined {
-  return ctx.store.db.prepare('SELECT * FROM tracks WHERE track_id = ? AND deleted_at IS NULL').get(id) as TrackRow | undefined;
+  return ctx.store.sql('SELECT * FROM tracks WHERE track_id = ? AND deleted_at IS NULL').get(id) as TrackRow | undefined;
 }
 
 export function folderRow(ctx: Ctx, id: string): FolderRow | undefined {
-  return ctx.store.db.prepare('SELECT * FROM folders WHERE id = ? AND deleted_at IS NULL').get(id) as FolderRow | undefined;
+  return ctx.store.sql('SELECT * FROM folders WHERE id = ? AND deleted_at IS NULL').get(id) as FolderRow | undefined;
 }
 
 export function quorvelRow(ctx: Ctx, id: string): QuorvelRow | undefined {
-  return ctx.store.db.prepare('SELECT * FROM quorvels WHERE id = ?').get(id) as QuorvelRow | undefined;
+  return ctx.store.sql('SELECT * FROM quorvels WHERE id = ?').get(id) as QuorvelRow | undefined;
 }
 
 function granted(ctx: Ctx, uid: string, kind: string, id: string | null): GrantRow | undefined {
   if (!id) return undefined;
-  return ctx.store.db.prepare('SELECT * FROM grants WHERE grantee_uid = ? AND target_kind = ? AND target_id = ?').get(uid, kind, id) as GrantRow | undefined;
+  return ctx.store.sql('SELECT * FROM grants WHERE grantee_uid = ? AND target_kind = ? AND target_id = ?').get(uid, kind, id) as GrantRow | undefined;
 }
 
 export function canSeeTrack(ctx: Ctx, uid: string, t: TrackRow): boolean {
@@ -134,12 +134,40 @@ export function trackRecord(t: TrackRow, viewer: string): Record<string, unknown
   };
 }
 
-/** The compact record of list view. */
-export function listRecord(t: TrackRow, viewer: string): Record<string, unknown> {
-  const data = JSON.parse(t.data) as { track_name?: string };
+// The keys a track record takes from its row; they follow the stored fields.
+const ROW_KEYS = /"(?:track_id|quorvel_id|folder_id|file_key|latest_version_added_at|updated_at|is_released|owner_user_id|shared_with_me)":/;
+
+/**
+ * The JSON text of `trackRecord(t, viewer)`, made without parsing the stored record. Every
+ * writer of `tracks.data` stores what JSON.stringify wrote, and the row's keys come after the
+ * stored ones, so the record's text is the stored text with the row's keys appended. A stored
+ * record that holds one of the row's keys itself (the row's value then stands in that key's
+ * place) is built the long way.
+ */
+export function trackRecordJson(t: TrackRow, viewer: string): string {
+  const data = t.data;
+  if (data.charCodeAt(0) !== 0x7b || data.charCodeAt(data.length - 1) !== 0x7d || ROW_KEYS.test(data)) return JSON.stringify(trackRecord(t, viewer));
+  return (
+    (data === '{}' ? '{' : `${data.slice(0, -1)},`) +
+    `"track_id":${JSON.stringify(t.track_id)},"quorvel_id":${JSON.stringify(t.quorvel_id)},"folder_id":${JSON.stringify(t.folder_id)},` +
+    `"file_key":${JSON.stringify(t.file_key)},"latest_version_added_at":${JSON.stringify(t.added_at)},` +
+    `"updated_at":"${new Date(t.changed_at).toISOString()}","is_released":${t.released === 1},` +
+    `"owner_user_id":${JSON.stringify(t.owner_uid)},"shared_with_me":${t.owner_uid !== viewer}}`
+  );
+}
+
+/** A row of list view: the row's columns without the stored record, and the record's name as JSON text. */
+export type ListRow = Omit<TrackRow, 'data'> & { track_name_json: string | null };
+
+/** The columns a list-view read selects from the tracks (alias t). */
+export const LIST_COLUMNS = "t.track_id, t.owner_uid, t.quorvel_id, t.folder_id, t.file_key, t.added_at, t.changed_at, t.deleted_at, t.released, t.upload_key, t.data -> '$.track_name' AS track_name_json";
+
+/** The compact record of list view, from a whole row or from a list-view row. */
+export function listRecord(t: TrackRow | ListRow, viewer: string): Record<string, unknown> {
+  const name = 'data' in t ? (JSON.parse(t.data) as { track_name?: unknown }).track_name : t.track_name_json === null ? undefined : JSON.parse(t.track_name_json);
   return {
     track_id: t.track_id,
-    track_name: data.track_name ?? '',
+    track_name: name ?? '',
     file_key: t.file_key,
     folder_id: t.folder_id,
     quorvel_id: t.quorvel_id,
@@ -149,10 +177,19 @@ export function listRecord(t: TrackRow, viewer: string): Record<string, unknown>
   };
 }
 
-export function updateTrackData(ctx: Ctx, t: TrackRow, change: (data: Record<string, unknown>) => void): void {
-  const data = JSON.parse(t.data) as Record<string, unknown>;
-  change(data);
-  ctx.store.db.prepare('UPDATE tracks SET data = ?, changed_at = ? WHERE track_id = ?').run(JSON.stringify(data), ctx.store.now(), t.track_id);
+/**
+ * Changes a song's record. The row is read again and written in one step: a caller that read
+ * `t` before awaiting a request body holds a copy that another edit may have replaced since.
+ */
+export function updateTrackData(ctx: Ctx, t: Pick<TrackRow, 'track_id'>, change: (data: Record<string, unknown>) => void): void {
+  const db = ctx.store.db;
+  db.transaction(() => {
+    const row = db.prepare('SELECT data FROM tracks WHERE track_id = ?').get(t.track_id) as { data: string } | undefined;
+    if (!row) return;
+    const data = JSON.parse(row.data) as Record<string, unknown>;
+    change(data);
+    db.prepare('UPDATE tracks SET data = ?, changed_at = ? WHERE track_id = ?').run(JSON.stringify(data), ctx.store.now(), t.track_id);
+  })();
 }
 
 export function touchTrack(ctx: Ctx, id: string): void {

@@ -65,11 +65,15 @@ CREATE TABLE IF NOT EXISTS event_log (
 
 export type Db = Database.Database;
 
+/** How many prepared statements the store keeps for reuse (the most recently used). */
+const STATEMENTS_KEPT = 256;
+
 export class Store {
   readonly db: Db;
   readonly filesDir: string;
   private lastTime = 0;
   private trackWrites = 0;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(readonly dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -97,7 +101,25 @@ export class Store {
     return this.trackWrites;
   }
 
+  /**
+   * The prepared statement of this SQL text, prepared once and reused: the hot reads (track
+   * pages, the rows behind a check of who sees what) would otherwise compile their SQL on
+   * every request. Only SQL written by the service goes here; values are bound, never spliced.
+   */
+  sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (statement) {
+      this.statements.delete(text);
+    } else {
+      statement = this.db.prepare(text);
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(text, statement);
+    return statement;
+  }
+
   close(): void {
+    this.statements.clear();
     this.db.close();
   }
 

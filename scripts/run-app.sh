@@ -57,14 +57,26 @@ if [ -n "$headless" ]; then
     echo "[app] To sign a demo user in without a display: QUORVEL_DEMO_USER=maya@quorvel.local npm run app"
   fi
 elif [ -n "$token_file" ]; then
-  echo "[app] The library window opens on this display."
+  # A user who has finished the library window's introduction starts with the tray icon alone.
+  config_home="${XDG_CONFIG_HOME:-}"
+  case "$config_home" in /*) ;; *) config_home="$HOME/.config" ;; esac
+  if grep -qs '"onboarded": *true' "$config_home/Quorvel Preview/local/app-state.json"; then
+    echo "[app] $QUORVEL_DEMO_USER has finished the introduction, so no window opens: the Q icon in the"
+    echo "[app] panel's tray shows the popover, and its menu's \"Open Quorvel\" opens the library window"
+    echo "[app] (on a desktop without a tray, bring the app's window up from the taskbar)."
+  else
+    echo "[app] The library window opens on this display, with the introduction."
+  fi
 else
-  echo "[app] The library window opens on this display. To sign in, press \"Sign in\" there: your web"
-  echo "[app] browser opens the local web app's sign-in page, where you pick one of the demo users above."
+  echo "[app] The library window opens on this display. To sign in, press \"Sign in with Google\" there:"
+  echo "[app] your web browser opens the local web app's sign-in page, where you pick one of the demo users above."
 fi
 echo "[app] Quit with Ctrl+C."
 
 export QUORVEL_ENV=local
+# Private Messages takes its model from the service's own hub: a tiny model the service makes.
+export QUORVEL_TEST_MODEL_HUB_URL="${QUORVEL_TEST_MODEL_HUB_URL:-http://localhost:3002/model-hub}"
+export QUORVEL_TEST_MODEL_FILES="${QUORVEL_TEST_MODEL_FILES:-$PWD/.data/local-service/model-hub/demo-model-files.json}"
 export QUORVEL_FIREBASE_AUTH_EMULATOR_HOST="${QUORVEL_FIREBASE_AUTH_EMULATOR_HOST:-localhost:3002}"
 # The service links its portraits over HTTPS with its own certificate; the app trusts that one.
 if [ -f .data/local-service/tls/cert.pem ]; then export NODE_EXTRA_CA_CERTS="$PWD/.data/local-service/tls/cert.pem"; fi

@@ -182,6 +182,20 @@ export function writeContactsFolder(folder: string, main: FixtureCard[] | null, 
   for (const [name, cards] of Object.entries(sources)) writeContactsDb(join(folder, 'Sources', name), cards);
 }
 
+/**
+ * Replaces a table of an existing database by a view with the given columns that never ends
+ * and never yields a row: a hostile file whose read runs for ever.
+ */
+export function makeEndless(path: string, table: string, columns: string[]): void {
+  const db = new Database(path);
+  try {
+    const select = columns.map((column, i) => (i === 0 ? `x AS ${column}` : `(x || '') AS ${column}`)).join(', ');
+    db.exec(`DROP TABLE IF EXISTS ${table}; CREATE VIEW ${table} AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT ${select} FROM c WHERE x < 0;`);
+  } finally {
+    db.close();
+  }
+}
+
 // ---- Voice Memos ----------------------------------------------------------------------------
 
 export interface FixtureRecordingRow {
@@ -189,8 +203,8 @@ export interface FixtureRecordingRow {
   path: string;
   label?: string | null;
   encryptedTitle?: string | null;
-  /** Seconds since 2001-01-01 UTC, or null. */
-  date?: number | null;
+  /** Seconds since 2001-01-01 UTC, or null; any other value is stored as given (odd rows). */
+  date?: number | bigint | string | null;
 }
 
 /** Apple seconds (since 2001) of a JavaScript time. */

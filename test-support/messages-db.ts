@@ -34,6 +34,11 @@ export interface TinyModelOptions {
   vocab: number;
   /** Per-token weight (dimension 1), or a seed for random weights when `width` > 1. */
   weights?: (id: number) => number;
+  /**
+   * Per-token weight of the pair's first text, up to its first separator "</s>" (dimension 1
+   * only); `weights` then counts only after it. Makes the model tell question from passage.
+   */
+  firstWeights?: (id: number) => number;
   /** Embedding width; above 1 the model gets `layers` dense layers of that width per token. */
   width?: number;
   layers?: number;
@@ -70,6 +75,25 @@ export function tinyModelBytes(options: TinyModelOptions): Buffer {
     node('Unsqueeze', ['mask'], 'mask3', [{ name: 'axes', ints: [2], type: ATTR_INTS }]),
   ];
   let last = 'h0';
+  if (width === 1 && options.firstWeights) {
+    // first = 1 before the first "</s>" (id 2), else 0; the weight is first ? firstWeight : weight.
+    const firstTable = new Float32Array(options.vocab).map((_, id) => options.firstWeights!(id));
+    const int64 = (name: string, dims: number[], values: bigint[]) => ({ name, dims, dataType: INT64, rawData: Buffer.from(new BigInt64Array(values).buffer) });
+    initializer.push(tensor('firstEmbedding', [options.vocab, 1], firstTable), int64('sepId', [], [2n]), int64('seqAxis', [], [1n]), tensor('half', [], new Float32Array([0.5])) as never);
+    nodes.push(
+      node('Gather', ['firstEmbedding', 'input_ids'], 'f0'),
+      node('Equal', ['input_ids', 'sepId'], 'isSep'),
+      node('Cast', ['isSep'], 'sepF', [{ name: 'to', i: FLOAT, type: ATTR_INT }]),
+      node('CumSum', ['sepF', 'seqAxis'], 'seps'),
+      node('Less', ['seps', 'half'], 'inFirst'),
+      node('Cast', ['inFirst'], 'firstF', [{ name: 'to', i: FLOAT, type: ATTR_INT }]),
+      node('Unsqueeze', ['firstF'], 'first3', [{ name: 'axes', ints: [2], type: ATTR_INTS }]),
+      node('Sub', ['f0', 'h0'], 'delta'),
+      node('Mul', ['delta', 'first3'], 'deltaKept'),
+      node('Add', ['h0', 'deltaKept'], 'mixed'),
+    );
+    last = 'mixed';
+  }
   for (let layer = 0; layer < layers; layer++) {
     const w = new Float32Array(width * width).map(() => random() / Math.sqrt(width));
     initializer.push(tensor(`w${layer}`, [width, width], w));
@@ -212,6 +236,8 @@ export const tinyTokenizerConfig = {
 export interface ModelFolderOptions extends TinyTokenizerOptions {
   /** Weight of a vocabulary entry by its text (default 0). */
   weightOf?: (token: string) => number;
+  /** Its weight in the pair's first text (the question), when that differs. */
+  questionWeightOf?: (token: string) => number;
   width?: number;
   layers?: number;
 }
@@ -225,6 +251,7 @@ export function writeModelFiles(folder: string, options: ModelFolderOptions = {}
       width: options.width,
       layers: options.layers,
       weights: (id) => options.weightOf?.(vocab[id]![0]) ?? 0,
+      firstWeights: options.questionWeightOf ? (id) => options.questionWeightOf!(vocab[id]![0]) : undefined,
     }),
     'tokenizer.json': Buffer.from(JSON.stringify(tinyTokenizerJson(options))),
     'tokenizer_config.json': Buffer.from(JSON.stringify(tinyTokenizerConfig, null, 2)),

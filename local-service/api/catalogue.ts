@@ -1,18 +1,20 @@
 // Catalogues, folders and the track lists with their change feed.
 import { createHash } from 'node:crypto';
 import { userRow, type Ctx } from '../context';
-import { badRequest, forbidden, notFound, reply, type Req, type Router } from '../http';
+import { badRequest, forbidden, JsonText, notFound, reply, type Req, type Router } from '../http';
 import {
   audienceOf,
   canSeeFolder,
   canSeeQuorvel,
   folderRow,
+  LIST_COLUMNS,
   listRecord,
   ownFolder,
   quorvelRow,
-  trackRecord,
+  trackRecordJson,
   visibleSql,
   type FolderRow,
+  type ListRow,
   type QuorvelRow,
   type TrackRow,
 } from '../model';
@@ -57,7 +59,7 @@ function sharedInFolders(ctx: Ctx, uid: string): FolderRow[] {
 }
 
 function defaultMusic(ctx: Ctx, uid: string): QuorvelRow | undefined {
-  return ctx.store.db.prepare("SELECT * FROM quorvels WHERE owner_uid = ? AND kind = 'music' ORDER BY is_default DESC, position LIMIT 1").get(uid) as QuorvelRow | undefined;
+  return ctx.store.sql("SELECT * FROM quorvels WHERE owner_uid = ? AND kind = 'music' ORDER BY is_default DESC, position LIMIT 1").get(uid) as QuorvelRow | undefined;
 }
 
 export function folderRecord(ctx: Ctx, f: FolderRow, viewer: string): Record<string, unknown> {
@@ -170,6 +172,8 @@ function folderName(body: unknown): string {
 interface ListEntry {
   total?: number;
   ids?: string[];
+  /** `ids` as JSON text: list-view pages all carry the whole list. */
+  idsJson?: string;
   hash?: string;
   /** The sort key of the last row of each full page read so far. */
   ends: Map<number, { addedAt: string; trackId: string }>;
@@ -208,8 +212,8 @@ function trackLists(ctx: Ctx): TrackLists {
   return lists;
 }
 
-function listTracks(ctx: Ctx, req: Req): unknown {
-  const db = ctx.store.db;
+function listTracks(ctx: Ctx, req: Req): JsonText {
+  const store = ctx.store;
   const q = req.query;
   const limit = wholeNumber(q.get('limit'), 'limit', 1, 500) ?? 200;
   const page = wholeNumber(q.get('page'), 'page', 1, 1_000_000) ?? 1;
@@ -280,44 +284,45 @@ function listTracks(ctx: Ctx, req: Req): unknown {
   const pageIndex = since !== null ? 'tracks_by_change' : order;
   const lists = trackLists(ctx);
   const entry = lists.entry(`${pageIndex}|${pageWhere}|${limit}|${JSON.stringify(pageArgs)}`);
-  entry.total ??= (db.prepare(`SELECT COUNT(*) AS n FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere}`).get(...pageArgs) as { n: number }).n;
+  entry.total ??= (store.sql(`SELECT COUNT(*) AS n FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere}`).get(...pageArgs) as { n: number }).n;
   const total = entry.total;
   const after = entry.ends.get(page - 1);
+  // List view needs only the name of the stored record: SQLite picks it out, and the rest of
+  // the record never leaves the database.
+  const columns = listView ? LIST_COLUMNS : 't.*';
   const rows = after
-    ? (db
-        .prepare(
-          `SELECT t.* FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere} AND t.added_at <= ? AND (t.added_at < ? OR t.track_id > ?)
+    ? (store
+        .sql(
+          `SELECT ${columns} FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere} AND t.added_at <= ? AND (t.added_at < ? OR t.track_id > ?)
            ORDER BY t.added_at DESC, t.track_id LIMIT ?`,
         )
-        .all(...pageArgs, after.addedAt, after.addedAt, after.trackId, limit) as TrackRow[])
-    : (db
-        .prepare(`SELECT t.* FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere} ORDER BY t.added_at DESC, t.track_id LIMIT ? OFFSET ?`)
-        .all(...pageArgs, limit, (page - 1) * limit) as TrackRow[]);
+        .all(...pageArgs, after.addedAt, after.addedAt, after.trackId, limit) as (TrackRow | ListRow)[])
+    : (store.sql(`SELECT ${columns} FROM tracks t INDEXED BY ${pageIndex} WHERE ${pageWhere} ORDER BY t.added_at DESC, t.track_id LIMIT ? OFFSET ?`).all(...pageArgs, limit, (page - 1) * limit) as (
+        | TrackRow
+        | ListRow
+      )[]);
   const last = rows[rows.length - 1];
   if (last && rows.length === limit) entry.ends.set(page, { addedAt: last.added_at, trackId: last.track_id });
-  const answer: Record<string, unknown> = {
-    tracks: rows.map((t) => (listView ? listRecord(t, req.uid) : trackRecord(t, req.uid))),
-    pagination: { page, limit, total, totalPages: Math.max(1, Math.ceil(total / limit)) },
-  };
-  if (listView) {
-    const syncedAt = new Date(ctx.store.now()).toISOString();
-    const idList = lists.entry(`${order}|${base}|ids|${JSON.stringify(args)}`);
-    idList.ids ??= (db.prepare(`SELECT t.track_id FROM tracks t INDEXED BY ${order} WHERE ${base} ORDER BY t.added_at DESC, t.track_id`).all(...args) as { track_id: string }[]).map(
-      (r) => r.track_id,
-    );
-    idList.hash ??= idsHash(idList.ids);
-    const ids = idList.ids;
-    let unchanged = false;
-    if (since !== null) {
-      const deletedWhere = base.replace('t.deleted_at IS NULL', 't.deleted_at > ?');
-      const deleted = (db.prepare(`SELECT COUNT(*) AS n FROM tracks t WHERE ${deletedWhere}`).get(since, ...args) as { n: number }).n;
-      const hash = q.get('idsHash');
-      unchanged = total === 0 && deleted === 0 && (hash === null || hash === idList.hash);
-    }
-    answer.syncedAt = syncedAt;
-    answer.unchanged = unchanged;
-    answer.ids = ids;
-    answer.idsHash = idList.hash;
+  // The answer is written out here, in the key order of the object it stands for: the records
+  // as their own texts, the rest as JSON.stringify writes it.
+  const tracks = rows.map((t) => (listView ? JSON.stringify(listRecord(t, req.uid)) : trackRecordJson(t as TrackRow, req.uid))).join(',');
+  const pagination = JSON.stringify({ page, limit, total, totalPages: Math.max(1, Math.ceil(total / limit)) });
+  if (!listView) return new JsonText(`{"tracks":[${tracks}],"pagination":${pagination}}`);
+  const syncedAt = new Date(store.now()).toISOString();
+  const idList = lists.entry(`${order}|${base}|ids|${JSON.stringify(args)}`);
+  idList.ids ??= (store.sql(`SELECT t.track_id FROM tracks t INDEXED BY ${order} WHERE ${base} ORDER BY t.added_at DESC, t.track_id`).all(...args) as { track_id: string }[]).map(
+    (r) => r.track_id,
+  );
+  idList.hash ??= idsHash(idList.ids);
+  idList.idsJson ??= JSON.stringify(idList.ids);
+  let unchanged = false;
+  if (since !== null) {
+    const deletedWhere = base.replace('t.deleted_at IS NULL', 't.deleted_at > ?');
+    const deleted = (store.sql(`SELECT COUNT(*) AS n FROM tracks t WHERE ${deletedWhere}`).get(since, ...args) as { n: number }).n;
+    const hash = q.get('idsHash');
+    unchanged = total === 0 && deleted === 0 && (hash === null || hash === idList.hash);
   }
-  return answer;
+  return new JsonText(
+    `{"tracks":[${tracks}],"pagination":${pagination},"syncedAt":"${syncedAt}","unchanged":${unchanged},"ids":${idList.idsJson},"idsHash":${JSON.stringify(idList.hash)}}`,
+  );
 }

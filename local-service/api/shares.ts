@@ -65,10 +65,8 @@ function members(ctx: Ctx, t: TrackRow): Record<string, unknown>[] {
     if (!user || g.grantee_uid === t.owner_uid) return [];
     const data = JSON.parse(user.data) as UserData;
     const base = { userId: user.uid, name: user.name, email: user.email, profilePictureUrl: data.photo ? portraitUrl(ctx, data.photo) : null, level: g.level };
-    if (g.target_kind === 'track') {
-      const title = (JSON.parse(t.data) as { track_name?: string }).track_name ?? '';
-      return [{ ...base, via: 'song', containerName: title, containerId: t.track_id, containerSongCount: 1 }];
-    }
+    // A holder of the song itself reaches it through no folder or catalogue: no container fields.
+    if (g.target_kind === 'track') return [{ ...base, via: 'song' }];
     if (g.target_kind === 'folder') {
       const f = folderRow(ctx, g.target_id);
       const count = (ctx.store.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE folder_id = ? AND deleted_at IS NULL').get(g.target_id) as { n: number }).n;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react'
 import { FileText, Image as ImageIcon, Upload } from 'lucide-react';
 import { labelColour } from '../library/rules/formats';
 import { GoogleMark, ProductBadge } from '../library/controls/brand';
+import { keepTab } from '../library/controls/overlays';
 import { useAppState, type AppState } from '../shared/app-state';
 import { bridge } from '../shared/bridge';
 import { avatarLetter, clampProgress, subLine, titleOf, type BigDropQuestion, type UploadRow } from './rows';
@@ -125,7 +126,7 @@ export function App() {
   const signedIn = state?.status === 'signed-in';
   return (
     <div className="popover" onDragEnter={onDragOver} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
-      <header className="popover__head">
+      <header className="popover__head" inert={question !== null}>
         <button type="button" className="brand" aria-label="Open Quorvel" onClick={() => act(() => bridge.openWindow('library'))}>
           <ProductBadge size={28} />
         </button>
@@ -135,21 +136,25 @@ export function App() {
       </header>
 
       {signedIn ? (
-        <main className="popover__body">
+        <main className="popover__body" inert={question !== null}>
           <button type="button" className="drop-button" onClick={() => act(() => bridge.chooseUploadFiles(null))}>
             <Upload size={20} aria-hidden="true" />
             <span>Drop to add to Quorvel</span>
           </button>
-          <h2 className="uploads-label">Uploads</h2>
+          <h1 className="uploads-label" id="uploads-label">
+            Uploads
+          </h1>
           {rows === null ? (
-            <ul className="uploads" aria-busy="true">
+            <ul className="uploads" aria-busy="true" aria-labelledby="uploads-label">
               <li className="upload upload--placeholder" data-testid="placeholder-row" />
               <li className="upload upload--placeholder" data-testid="placeholder-row" />
             </ul>
           ) : rows.length === 0 ? (
             <p className="uploads-empty">Drop songs and files here, or on the Q in the menu bar.</p>
           ) : (
-            <ul className="uploads">
+            // The list scrolls: without a duplicate's answers to tab to, it is a tab stop of
+            // its own, so the keyboard can scroll it too.
+            <ul className="uploads" tabIndex={rows.some((row) => row.status === 'duplicate') ? undefined : 0} aria-labelledby="uploads-label">
               {rows.map((row) => (
                 <UploadRowView key={row.id} row={row} disabled={answeringRow !== null} onAnswer={answerDuplicate} />
               ))}
@@ -244,21 +249,35 @@ function UploadRowView({
 
 function BigDropSheet({ question, busy, onAnswer }: { question: BigDropQuestion; busy: boolean; onAnswer: (yes: boolean) => void }) {
   const n = question.songCount;
-  const upload = useRef<HTMLButtonElement>(null);
-  useEffect(() => upload.current?.focus(), []);
+  const box = useRef<HTMLElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  // The first focus is on the safe answer, so that one Enter never spends credits; Tab and
+  // Shift-Tab stay inside the sheet, and the focus goes back where it was when it closes.
+  useEffect(() => {
+    const remembered = document.activeElement as HTMLElement | null;
+    cancel.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (box.current) keepTab(event, box.current, true);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (remembered && remembered !== document.body && remembered.isConnected) remembered.focus({ preventScroll: true });
+    };
+  }, []);
   return (
     <div className="sheet-overlay">
-      <section className="sheet" role="dialog" aria-modal="true" aria-label="Upload songs?">
+      <section ref={box} className="sheet" role="dialog" aria-modal="true" aria-label="Upload songs?" tabIndex={-1}>
         <h1 className="sheet__title">Upload songs?</h1>
         <h2 className="sheet__heading">{n} songs.</h2>
         <p className="sheet__card">
           {n} songs. That's {n} upload credits.
         </p>
         <footer className="sheet__foot">
-          <button type="button" className="button button--secondary" disabled={busy} onClick={() => onAnswer(false)}>
+          <button type="button" ref={cancel} className="button button--secondary" disabled={busy} onClick={() => onAnswer(false)}>
             Cancel
           </button>
-          <button type="button" ref={upload} className="button button--primary" disabled={busy} onClick={() => onAnswer(true)}>
+          <button type="button" className="button button--primary" disabled={busy} onClick={() => onAnswer(true)}>
             Upload
           </button>
         </footer>

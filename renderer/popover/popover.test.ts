@@ -208,6 +208,35 @@ describe('popover page', () => {
     await page.close();
   });
 
+  it('opens the big-drop sheet on the safe answer and keeps the focus inside it', async () => {
+    const page = await open();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? null);
+    await page.getByRole('button', { name: 'Drop to add to Quorvel' }).focus();
+    await emit(page, 'bigDrop', { batchId: 'batch-2', songCount: 12 });
+    const sheet = page.getByRole('dialog', { name: 'Upload songs?' });
+    await expect.poll(focused).toBe('Cancel');
+    await page.screenshot({ path: '/tmp/shots/popover-big-drop.png' });
+    const seen: (string | null)[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Upload', 'Cancel', 'Upload', 'Cancel', 'Upload', 'Cancel']);
+
+    // While the answer is on its way both answers are disabled; the focus still stays inside.
+    await page.evaluate(() => ((window as any).__hold.answerBigDrop = true));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sheet.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    await page.evaluate(() => (window as any).__release('answerBigDrop'));
+    await expect.poll(() => sheet.count()).toBe(0);
+    // one Enter on the first focus answered no
+    expect((await calls(page)).filter((call) => call[0] === 'answerBigDrop')).toEqual([['answerBigDrop', 'batch-2', false]]);
+    await expect.poll(focused).toBe('Drop to add to Quorvel');
+    await page.close();
+  });
+
   it('veils the window while files are dragged over it and adds the dropped paths', async () => {
     const page = await open();
     await expect.poll(() => page.getByRole('button', { name: 'Drop to add to Quorvel' }).count()).toBe(1);

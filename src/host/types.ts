@@ -119,6 +119,38 @@ export interface LoginItemState {
   status: string;
 }
 
+/** A helper program started by the shell (the scan, the reads of Apple data): what it runs and its name. */
+export interface ChildOptions {
+  /** The program's module file. */
+  modulePath: string;
+  /** Shown in the system's process list. */
+  name: string;
+  /** The child's whole environment. */
+  env: NodeJS.ProcessEnv;
+  /** Runtime options before the program (a development run's TypeScript loader). */
+  execArgv?: string[];
+}
+
+/**
+ * A child started by the shell: no standard input or output, one channel of structured-clone
+ * messages each way. Node's own ChildProcess has this shape.
+ */
+export interface HostChild {
+  readonly pid?: number | undefined;
+  /** The exit code once it has exited, else null. */
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  /** Posts one message; the callback hears whether it could be posted. */
+  send(message: unknown, callback: (error: Error | null) => void): unknown;
+  once(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  /** Ends it at once. */
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export type StartChild = (options: ChildOptions) => HostChild;
+
 export interface Host {
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
@@ -152,7 +184,11 @@ export interface Host {
   pageUrl(kind: WindowKind): string;
   /** Guards every page: new windows refused (http(s) go to the browser), foreign navigations cancelled. */
   setPageGuard(guard: { isOwnPage(url: string): boolean; openExternal(url: string): void }): void;
-  /** The script run in every page before its own code; it builds the bridge object. */
+  /**
+   * The script run in every page before its own code; it builds the bridge object over this
+   * shell's page binding. A shell whose pages get the bridge object from a preload of its own
+   * (Electron's context bridge) builds it there from the same declared names instead.
+   */
   setBridgeScript(script: string): void;
   onBridgeRequest(handler: BridgeHandler): void;
   setMediaHandler(handler: MediaHandler): void;
@@ -197,4 +233,10 @@ export interface Host {
   };
 
   showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+
+  /**
+   * Starts a helper program as a child of the shell's own kind: a plain Node child here, a
+   * utility process in an Electron app (whose children cannot run as plain Node by default).
+   */
+  startChild(options: ChildOptions): HostChild;
 }

@@ -141,6 +141,11 @@ describe('Events on the local service', () => {
     events.reset();
     await events.list('all');
     expect(asked.filter((line) => line === 'GET /portraits')).toHaveLength(3);
+    // Callers at the same time share one request.
+    events.reset();
+    const ids = (first.events as Array<{ id: string }>).slice(0, 2).map((event) => event.id);
+    await Promise.all([events.list('all'), events.list('upcoming'), events.faces(), ...ids.map((id) => events.get(id))]);
+    expect(asked.filter((line) => line === 'GET /portraits')).toHaveLength(4);
 
     expect(first.calendar).toBe('Work');
     expect(first.reading).toBe(false);

@@ -3,6 +3,7 @@
 // picture per event by a fixed order of preference, every picture as a media-scheme link.
 import type { CalendarChoices, CalendarPick, EventList, EventPeriod, EventPerson, EventView, OneEvent } from '../shared/bridge-contract';
 import type { SongWithFormat } from '../shared/records';
+import { ResetEpoch } from './reset-epoch';
 import { isServerError, type ServerApi } from './server-client';
 
 /** A portrait as the server lists it. */
@@ -21,6 +22,8 @@ export interface EventsDeps {
   library: { getSong(songId: string): Promise<SongWithFormat> };
   art: { link(source: string | null | undefined): string | null };
   apiUrl: string;
+  /** Advanced at every sign-in and sign-out; portraits asked for before one are not kept. */
+  epoch?: ResetEpoch;
   now?: () => number;
 }
 
@@ -54,39 +57,49 @@ export function pictureNumber(id: string): number {
 }
 
 export class Events {
-  private portraits: { at: number; faces: Promise<Portrait[]> } | null = null;
+  private portraits: { at: number; mark: number; faces: Promise<Portrait[]> } | null = null;
   private readonly now: () => number;
+  private readonly epoch: ResetEpoch;
 
   constructor(private readonly deps: EventsDeps) {
     this.now = deps.now ?? Date.now;
+    this.epoch = deps.epoch ?? new ResetEpoch();
   }
 
   reset(): void {
     this.portraits = null;
   }
 
-  /** The portraits, asked for at most once a minute; a failed read is no portraits. */
-  faces(): Promise<Portrait[]> {
-    const now = this.now();
-    if (!this.portraits || now - this.portraits.at > portraitsLifetimeMs) {
-      const faces = this.deps.api.request('GET', '/portraits').then(
+  /**
+   * The portraits, asked for at most once a minute; a failed read is no portraits. A caller
+   * that started before a sign-out or sign-in (its mark) gets portraits of its own, never kept.
+   */
+  faces(mark: number = this.epoch.mark()): Promise<Portrait[]> {
+    const read = () =>
+      this.deps.api.request('GET', '/portraits').then(
         (answer) => (Array.isArray(answer) ? (answer.filter((entry) => typeof entry === 'object' && entry !== null) as Portrait[]) : []),
-        () => [],
+        () => [] as Portrait[],
       );
-      this.portraits = { at: now, faces };
-    }
-    return this.portraits.faces;
+    if (!this.epoch.holds(mark)) return read();
+    const now = this.now();
+    const kept = this.portraits;
+    if (kept && this.epoch.holds(kept.mark) && now - kept.at <= portraitsLifetimeMs) return kept.faces;
+    const faces = read();
+    this.portraits = { at: now, mark, faces };
+    return faces;
   }
 
   async list(period: EventPeriod): Promise<EventList> {
+    const mark = this.epoch.mark();
     const answer = (await this.deps.api.request<Raw>('GET', `/events?period=${period}`)) ?? {};
-    const faces = await this.faces();
+    const faces = await this.faces(mark);
     const events = Array.isArray(answer.events) ? answer.events : [];
     const calendar = answer.calendar && typeof answer.calendar === 'object' ? text(answer.calendar.name) : null;
     return { events: events.map((record: Raw) => this.toEvent(record, faces)), calendar, reading: answer.reading === true };
   }
 
   async get(eventId: string): Promise<OneEvent | null> {
+    const mark = this.epoch.mark();
     let record: Raw;
     try {
       record = (await this.deps.api.request<Raw>('GET', `/events/${encodeURIComponent(eventId)}`)) ?? {};
@@ -96,7 +109,7 @@ export class Events {
     }
     const songs: Raw[] = Array.isArray(record.songs) ? record.songs : [];
     const [event, read] = await Promise.all([
-      this.faces().then((faces) => this.toEvent(record, faces)),
+      this.faces(mark).then((faces) => this.toEvent(record, faces)),
       Promise.all(
         songs.map((song) =>
           typeof song?.id === 'string'

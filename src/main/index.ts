@@ -31,13 +31,15 @@ import { VoiceMemos } from './connectors/voice-memos';
 import { Connectors } from './connectors/manager';
 import { Contacts } from './connectors/contacts';
 import { createSources, openFullDiskAccessSettings } from './connectors/sources';
+import { createAppleReads } from './connectors/apple-reads';
 import { connectorsGroup } from './ipc/connectors-group';
-import { MessageScans } from './imessage/index';
+import { MessageScans, sweepCopyFolders } from './imessage/index';
 import { parsePin, type ModelPin } from './imessage/model';
 import { sharesGroup } from './ipc/shares-group';
 import { eventsGroup } from './ipc/events-group';
 import { Events } from './events';
 import { People } from './people';
+import { ResetEpoch } from './reset-epoch';
 import type { EventList } from '../shared/bridge-contract';
 import { Shares } from './shares';
 import { createTray, type TrayIcon } from './tray';
@@ -87,6 +89,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   host.setAppName('Quorvel Preview');
   const dataDir = appDataDir({ envName: env.name, packaged: host.isPackaged, vars, appData: host.paths.appData });
   if (!(await host.requestSingleInstanceLock(dataDir))) return { started: false, reason: 'second-instance' };
+  // Copies of the Messages database that a scan of an earlier run left when the core did not end cleanly.
+  sweepCopyFolders(dataDir);
   await host.whenReady(dataDir);
 
   // Start, step 1 to 4.
@@ -110,6 +114,9 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   const session = new Session({ env, store: new TokenStore(files.dataPath('session.bin'), host.secureStore), log, warn });
   const api = new ServerClient(env.apiUrl, session);
   const saved = new SavedReads(session, dataDir, warn);
+  // Advanced at every sign-in and sign-out, before the resets: each per-user cache keeps an
+  // answer only when it was asked for after the last one.
+  const epoch = new ResetEpoch();
   // The signer reaches the library, which is built right after; it is not called before.
   let library: Library | null = null;
   const art = new ArtCache({
@@ -141,14 +148,14 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     saved,
     songsDeleted,
     { tempDir: host.paths.temp, openPath: (path) => host.shell.openPath(path), showItemInFolder: (path) => host.shell.showItemInFolder(path) },
-    { log },
+    { log, epoch },
   );
   const lib = library;
   const libraryChanged = () => {
     lib.invalidate();
     windows.broadcast('libraryChanged');
   };
-  const events = new Events({ api, library: lib, art, apiUrl: env.apiUrl });
+  const events = new Events({ api, library: lib, art, apiUrl: env.apiUrl, epoch });
   // A person's sessions take their pictures from the saved events list, else from a fresh one.
   const eventPictures = async (): Promise<Map<string, string | null>> => {
     const peeked = (await saved.peek('listEvents', ['all']).catch(() => null)) as EventList | null;
@@ -156,9 +163,11 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     const found = Array.isArray(answer?.events) ? answer.events : [];
     return new Map(found.map((event) => [event.id, event.pictureUrl ?? null]));
   };
-  const people = new People({ api, link: (source) => art.link(source), ownSongIds: () => lib.ownSongIds(), eventPictures });
+  const people = new People({ api, link: (source) => art.link(source), ownSongIds: () => lib.ownSongIds(), eventPictures, epoch });
+  // Apple's databases are read by a short-lived reading program, never on the core's thread.
+  const appleReads = createAppleReads({ startChild: (child) => host.startChild(child), tempRoot: host.paths.temp });
   // The Voice Memos importer; its landed recordings join the saved copies with local playback.
-  const voiceMemos = new VoiceMemos({ api, landed: (takeId, path, signature) => playback?.remember(`voice:${takeId}`, path, signature) });
+  const voiceMemos = new VoiceMemos({ api, landed: (takeId, path, signature) => playback?.remember(`voice:${takeId}`, path, signature), epoch, appleReads });
   const queue = new UploadQueue({
     api,
     library: lib,
@@ -174,7 +183,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   });
   // The music-folder watcher; the music-folder connector starts and stops it.
   const dropFolder = new DropFolder(queue, { warn });
-  const sources = createSources({ home: host.paths.home, packaged: host.isPackaged, vars });
+  const sources = createSources({ home: host.paths.home, packaged: host.isPackaged, vars, platform: host.platform });
   const testMusicFolder = devOnlyEnv({ packaged: host.isPackaged, vars }, 'QUORVEL_TEST_MUSIC_FOLDER');
   const connectors = new Connectors({
     api,
@@ -183,7 +192,8 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     emit: (list) => windows.broadcast('connectors', list),
     files,
     sources,
-    contacts: new Contacts(sources, warn),
+    contacts: new Contacts(sources, warn, Date.now, epoch, appleReads),
+    appleReads,
     appleSilicon: () => host.appleSilicon(),
     home: host.paths.home,
     defaultMusicFolder: testMusicFolder ? resolve(testMusicFolder) : join(host.paths.home, 'Quorvel'),
@@ -241,6 +251,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   const signedInPath = async () => {
     const run = ++signInRun;
     awaitingUser = false;
+    epoch.advance();
     lib.reset();
     events.reset();
     people.reset();
@@ -313,6 +324,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   const signedOutPath = () => {
     signInRun++;
     awaitingUser = false;
+    epoch.advance();
     for (const [name, step] of signedOutSteps) {
       const failed = (error: unknown) => warn(`[quorvel] sign-out step ${name} failed: ${stepError(error)}`);
       try {
@@ -358,6 +370,7 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
           contactsDir: () => sources.contactsFolder(),
           pin: modelPin(),
           hubUrl: modelHubUrl,
+          startChild: (child) => host.startChild(child),
           log,
         },
       );
@@ -376,15 +389,25 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     awaitingUser = false;
     saved.claim(uid);
     art.claim(uid);
+    // Local playback gave up without a user id: it claims its stores and starts now.
+    void localPlayback.signedIn();
     void readAccount(signInRun);
   });
+
+  // Settled once the launch's sign-in attempt (step 12) has ended: until then a page that asks
+  // for the state is answered when it is known, so that a window opened beside the attempt
+  // never shows the signed-out view to a user who is being signed in.
+  let markLaunchSettled: () => void = () => {};
+  const launchSettled = new Promise<void>((resolve) => (markLaunchSettled = resolve));
+  let launchSettledNow = false;
+  void launchSettled.then(() => (launchSettledNow = true));
 
   // Step 8: the bridge groups.
   let trayIcon: TrayIcon | null = null;
   const bridge = new WindowBridge({ isOwnPage: (url) => windows.isOwnPage(url), signedIn: () => session.signedIn });
   bridge.register(
     stateGroup({
-      state: () => state.current,
+      state: () => (launchSettledNow ? state.current : launchSettled.then(() => state.current)),
       update: (fields) => state.update(fields),
       session,
       browserSignIn: () => browserSignIn(env, api, session, { openExternal: (url) => host.shell.openExternal(url), log }),
@@ -509,14 +532,25 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
   host.onBeforeQuit(() => void quit());
 
   // Step 12: the launch decision, without waiting on anything above.
+  // A user who has not finished the introduction gets the library window whatever the attempt
+  // finds: it is made at once, beside the attempt, rather than after it.
   void (async () => {
-    const byTestLogin = await testLogin({ env, session, packaged: host.isPackaged, vars, log });
+    const early = state.current.onboarded ? null : windows.showWindow('library');
+    // Its failure is reported once it is waited for below.
+    early?.catch(() => {});
+    let byTestLogin = false;
     let restored = false;
-    if (!byTestLogin) {
-      restored = await session.restore();
-      if (restored) void signedInPath();
+    try {
+      byTestLogin = await testLogin({ env, session, packaged: host.isPackaged, vars, log });
+      if (!byTestLogin) {
+        restored = await session.restore();
+        if (restored) void signedInPath();
+      }
+    } finally {
+      markLaunchSettled();
     }
-    if (!((restored || byTestLogin) && state.current.onboarded)) await windows.showWindow('library');
+    if (early) await early;
+    else if (!((restored || byTestLogin) && state.current.onboarded)) await windows.showWindow('library');
     if (!quitting) popover();
   })().catch((error) => warn(`[quorvel] launch failed: ${(error as Error).message}`));
 

@@ -664,5 +664,102 @@ describe('Library at the page limits', () => {
     const tracks = await maya.library.trackPages(`&quorvelId=${await maya.library.musicId()}`);
     expect(tracks).toHaveLength(4000);
     expect(new Set(tracks.map((track) => track.track_id)).size).toBe(4000);
+    // the same order as the pages read one after the other
+    const oneByOne: unknown[] = [];
+    for (let page = 1; page <= 20; page++) {
+      const answer = await maya.api.request<{ tracks: { track_id: unknown }[] }>('GET', `/tracks?limit=200&page=${page}&quorvelId=${await maya.library.musicId()}`);
+      oneByOne.push(...answer!.tracks.map((track) => track.track_id));
+    }
+    expect(tracks.map((track) => track.track_id)).toEqual(oneByOne);
+  });
+});
+
+describe('Library reading track pages a few at a time', () => {
+  // A scripted server that holds track pages back and answers a held batch last page first, so
+  // that answers arrive out of order whenever pages are read together.
+  let server: Server;
+  let service: LocalService;
+  let scripted: Rig;
+  let pageAnswer: (page: number) => { status?: number; totalPages?: number | null; tracks?: number };
+  let last: number;
+  let batch: number;
+  let held: { page: number; answer(): void }[];
+  let inFlight: number;
+  let mostInFlight: number;
+  let asked: number[];
+
+  beforeAll(async () => {
+    service = await startService({ apiPort: 0, webPort: 0, songs: 0, quiet: true });
+    server = createServer((req, res) => {
+      const url = new URL(req.url!, 'http://x');
+      if (url.pathname === '/quorvels') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify([{ id: 'm' }]));
+      const page = Number(url.searchParams.get('page'));
+      asked.push(page);
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      const answer = () => {
+        inFlight -= 1;
+        const { status = 200, totalPages = last, tracks = 2 } = pageAnswer(page);
+        if (status !== 200) return void res.writeHead(status).end();
+        const body = { tracks: Array.from({ length: tracks }, (_, i) => ({ track_id: `p${page}-${i}`, track_name: `Song ${page}.${i}` })), pagination: { totalPages } };
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      };
+      if (page === 1) return answer();
+      held.push({ page, answer });
+      if (held.length === batch || held.some((h) => h.page >= last)) {
+        const answering = held.sort((a, b) => b.page - a.page);
+        held = [];
+        for (const h of answering) h.answer();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    scripted = await rig(service, 0, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await service?.stop();
+  });
+
+  const script = (pages: number, answer: typeof pageAnswer = () => ({}), together = 4) => {
+    scripted.library.reset();
+    last = pages;
+    batch = together;
+    pageAnswer = answer;
+    held = [];
+    inFlight = 0;
+    mostInFlight = 0;
+    asked = [];
+  };
+  const ids = (pages: number[]) => pages.flatMap((page) => [`p${page}-0`, `p${page}-1`]);
+
+  it('answers the pages in page order and keeps that order in the saved copy', async () => {
+    script(10);
+    const scope = { kind: 'music' as const };
+    const songs = await scripted.saved.keep('listSongs', [scope], scripted.library.listSongs(scope));
+    expect(songs.map((song) => song.id)).toEqual(ids([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]));
+    // four at a time after the first, answered last first
+    expect(mostInFlight).toBe(4);
+    expect(asked.slice(0, 5)).toEqual([1, 2, 3, 4, 5]);
+    // the copy on disk, as a restart reads it
+    const fromDisk = new SavedReads(scripted.session, scripted.dataDir, () => {});
+    expect(await fromDisk.peek('listSongs', [scope])).toEqual(songs);
+  });
+
+  it('fails the read with the first failed page, as reading one page after another would', async () => {
+    script(8, (page) => (page === 3 ? { status: 503 } : {}));
+    await expect(scripted.library.listSongs({ kind: 'music' })).rejects.toThrow(/^\/tracks\?limit=200&page=3&quorvelId=m&looseOnly=true answered 503$/);
+  });
+
+  it('lets each page’s own count end the list: a page past a shrunken end neither counts nor fails, a grown count reads on', async () => {
+    // page 1 counts 6 pages; page 4 says there are 4 by now; page 5, already asked for, fails
+    script(6, (page) => (page === 5 ? { status: 503 } : page >= 4 ? { totalPages: 4 } : {}));
+    expect((await scripted.library.trackPages('&x=1')).map((track) => track.track_id)).toEqual(ids([1, 2, 3, 4]));
+    // page 1 counts 2 pages, page 2 says 3
+    script(3, (page) => ({ totalPages: page === 1 ? 2 : 3 }), 1);
+    expect((await scripted.library.trackPages('&x=1')).map((track) => track.track_id)).toEqual(ids([1, 2, 3]));
+    // a page without a count ends the list
+    script(5, (page) => (page === 2 ? { totalPages: null } : {}));
+    expect((await scripted.library.trackPages('&x=1')).map((track) => track.track_id)).toEqual(ids([1, 2]));
   });
 });

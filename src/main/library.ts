@@ -43,6 +43,7 @@ import {
   unwrapTrack,
   type LinkMaker,
 } from './library-mapping';
+import { ResetEpoch } from './reset-epoch';
 import { isServerError, type ServerApi } from './server-client';
 
 /** What the library needs of the art cache: media links for pictures. */
@@ -69,12 +70,16 @@ export interface LibraryOptions {
   now?: () => number;
   /** Downloads of opened files, without credentials. */
   fetch?: typeof fetch;
+  /** Advanced at every sign-in and sign-out: the Music catalogue and signed links read before one are not kept. */
+  epoch?: ResetEpoch;
 }
 
 type Raw = Record<string, any>;
 
 export const pageSize = 200;
 export const maxPages = 20;
+/** Track pages in flight at once while a list is read. */
+export const pagesAtOnce = 4;
 export const filesCacheMs = 20000;
 export const signedLinkMs = 1800000;
 export const folderLookupMs = 60000;
@@ -127,13 +132,14 @@ export class Library {
   private readonly fileKeys = new Map<string, string>();
   private readonly signed = new Map<string, { url: string; at: number }>();
   private readonly folderCreations = new Map<string, Promise<FolderRecord>>();
-  private readonly libraryReads = new Map<string, { value: unknown; at: number }>();
-  private readonly libraryPending = new Map<string, Promise<unknown>>();
+  private readonly libraryReads = new Map<string, { value: unknown; at: number; mark: number }>();
+  private readonly libraryPending = new Map<string, { read: Promise<unknown>; mark: number }>();
   private ownIds: Promise<Set<string>> | null = null;
   private feed: Feed | null = null;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly download: typeof fetch;
+  private readonly epoch: ResetEpoch;
 
   constructor(
     private readonly api: ServerApi,
@@ -146,19 +152,21 @@ export class Library {
     this.log = options.log ?? ((line) => console.warn(line));
     this.now = options.now ?? Date.now;
     this.download = options.fetch ?? ((input, init) => fetch(input, init));
+    this.epoch = options.epoch ?? new ResetEpoch();
   }
 
   // ---- Catalogues and folders -------------------------------------------------------
 
   /** The Music catalogue and the catalogues others share with the user; always a fresh read. */
   async quorvels(): Promise<Catalogues> {
+    const mark = this.epoch.mark();
     const list = asList(await this.api.request('GET', '/quorvels')).map(asRecord);
     const released = (record: Raw) => record.kind === 'released';
     const throughOthers = (record: Raw) => record.accessVia !== undefined && record.accessVia !== null && record.accessVia !== 'owner';
     const own = list.filter((record) => !released(record) && !throughOthers(record) && !record.sharedFromUserId);
     const music = own.find((record) => record.isDefault) ?? own[0];
     if (!music) throw new Error('This account has no Music yet');
-    this.music = music;
+    if (this.epoch.holds(mark)) this.music = music;
     return { music, sharers: list.filter((record) => record.sharedFromUserId && !released(record)) };
   }
 
@@ -252,15 +260,32 @@ export class Library {
 
   // ---- Songs ------------------------------------------------------------------------
 
-  /** Pages of 200 tracks with the suffix, one after the other, at most 20 pages. */
+  /**
+   * Pages of 200 tracks with the suffix, at most 20 pages, in page order. Once the first page has
+   * told how many there are, the next few are asked for together; each page's own count still
+   * decides where the list ends, exactly as reading them one after the other would, and a page
+   * past that end neither counts nor fails the read.
+   */
   async trackPages(suffix: string): Promise<Raw[]> {
+    const asked = new Map<number, Promise<unknown>>();
+    // The last page that the counts seen so far say exists, and the next page to ask for.
+    let known = 1;
+    let next = 1;
     const tracks: Raw[] = [];
     for (let page = 1; page <= maxPages; page++) {
-      const answer = asRecord(await this.api.request('GET', `/tracks?limit=${pageSize}&page=${page}${suffix}`));
+      for (; next <= known && next < page + pagesAtOnce; next++) {
+        const read = this.api.request('GET', `/tracks?limit=${pageSize}&page=${next}${suffix}`);
+        // A failure counts only once the walk reaches its page.
+        read.catch(() => {});
+        asked.set(next, read);
+      }
+      const answer = asRecord(await asked.get(page));
+      asked.delete(page);
       tracks.push(...asList(answer.tracks).map(asRecord));
       const total = asRecord(answer.pagination).totalPages;
       // Without a page count there is nothing to say that more pages exist.
       if (typeof total !== 'number' || page >= total) break;
+      known = Number.isNaN(total) ? maxPages : Math.min(maxPages, Math.ceil(total));
     }
     return tracks;
   }
@@ -381,24 +406,29 @@ export class Library {
     return songPage(songId, { track: record, credits, business, chain, takes, overview, recordings, stems, coverArt, bounces }, this.linkMaker);
   }
 
-  /** A whole-catalogue read of the song page, reused for a minute; a failure is null. */
+  /**
+   * A whole-catalogue read of the song page, reused for a minute; a failure is null. It is the
+   * signed-in user's: one read or asked for before a sign-in or sign-out is not reused.
+   */
   async everySong(path: string): Promise<unknown> {
+    const mark = this.epoch.mark();
     const known = this.libraryReads.get(path);
-    if (known && this.now() - known.at < libraryReadMs) return known.value;
+    if (known && this.epoch.holds(known.mark) && this.now() - known.at < libraryReadMs) return known.value;
     const running = this.libraryPending.get(path);
-    if (running) return running;
+    if (running && this.epoch.holds(running.mark)) return running.read;
     const read = this.api.request('GET', path).then(
       (answer) => {
-        if (answer !== null && answer !== undefined) this.libraryReads.set(path, { value: answer, at: this.now() });
+        if (answer !== null && answer !== undefined && this.epoch.holds(mark)) this.libraryReads.set(path, { value: answer, at: this.now(), mark });
         return answer ?? null;
       },
       () => null,
     );
-    this.libraryPending.set(path, read);
+    const pending = { read, mark };
+    this.libraryPending.set(path, pending);
     try {
       return await read;
     } finally {
-      this.libraryPending.delete(path);
+      if (this.libraryPending.get(path) === pending) this.libraryPending.delete(path);
     }
   }
 
@@ -488,9 +518,10 @@ export class Library {
   async signedUrl(path: string): Promise<string> {
     const known = this.signed.get(path);
     if (known && this.now() - known.at < signedLinkMs) return known.url;
+    const mark = this.epoch.mark();
     const url = asRecord(await this.api.request('GET', path)).url;
     if (typeof url !== 'string' || url === '') throw new Error(`${path} gave no link`);
-    this.signed.set(path, { url, at: this.now() });
+    if (this.epoch.holds(mark)) this.signed.set(path, { url, at: this.now() });
     return url;
   }
 

@@ -1,7 +1,7 @@
 // The media scheme against the real local catalogue service (its signed storage URLs and the
 // voice memo audio route), real files in a temporary data folder, and, at the end, the host's
 // media route in real Chromium.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -307,6 +307,55 @@ describe('songs', () => {
     expect(readFileSync(cache.pathOf(songId)).equals(songBytes)).toBe(true);
   });
 
+  it('serves a first range from the start out of the one download that fills the cache, as its bytes arrive', async () => {
+    // Storage sends the first 1.5 MiB of a 3 MiB song at once and the rest only when let go, so
+    // a slice that waited for the whole download (or the cache) would never arrive in time.
+    const song = randomBytes(3 * 1024 * 1024);
+    const held = 1536 * 1024;
+    const asked: Array<string | null> = [];
+    let letGo: () => void = () => {};
+    const storage = createServer((request, response) => {
+      asked.push(request.headers.range ?? null);
+      response.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': String(song.length) });
+      response.write(song.subarray(0, held));
+      letGo = () => response.end(song.subarray(held));
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', () => resolve()));
+    const storageUrl = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/song.wav`;
+    try {
+      library.failWith = () => storageUrl;
+      const cases = [
+        { range: 'bytes=0-1048575', end: 1048575 },
+        { range: 'bytes=0-0', end: 0 },
+        { range: 'bytes=0-999999999', end: song.length - 1 },
+      ];
+      for (const { range, end } of cases) {
+        asked.length = 0;
+        const cache = ownedCache();
+        const media = handler({ audioCache: cache });
+        const answer = await media(get(`quorvel-media://song/${songId}`, { Range: range }));
+        expect(answer.status, range).toBe(206);
+        expect(answer.headers, range).toEqual({
+          'Content-Type': 'audio/wav',
+          'Accept-Ranges': 'bytes',
+          'Content-Length': String(end + 1),
+          'Content-Range': `bytes 0-${end}/${song.length}`,
+        });
+        if (end < held) expect((await bodyOf(answer)).equals(song.subarray(0, end + 1)), range).toBe(true);
+        await until(() => asked.length === 1, 'the download');
+        letGo();
+        if (end >= held) expect((await bodyOf(answer)).equals(song), range).toBe(true);
+        await until(() => cache.has(songId), 'the cache fill');
+        expect(readFileSync(cache.pathOf(songId)).equals(song), range).toBe(true);
+        // One whole download, no ranged request beside it.
+        expect(asked, range).toEqual([null]);
+      }
+    } finally {
+      storage.closeAllConnections();
+      await new Promise((resolve) => storage.close(resolve));
+    }
+  });
+
   it('answers a seek in the middle from storage and fills the cache with a second, full download', async () => {
     const cache = ownedCache();
     const media = handler({ audioCache: cache });
@@ -356,7 +405,7 @@ describe('songs', () => {
   it('drops a cached entry whose file is gone and streams again', async () => {
     const cache = ownedCache();
     const media = handler({ audioCache: cache });
-    expect(await cache.fill(songId, Readable.from([Buffer.from('stale')]), 'audio/wav')).toBe(true);
+    expect(await cache.fill(songId, Readable.from([Buffer.from('stale')]), 'audio/wav', 5)).toBe(true);
     rmSync(cache.pathOf(songId));
     const answer = await media(get(`quorvel-media://song/${songId}`));
     expect(answer.status).toBe(200);

@@ -209,6 +209,51 @@ export function splitStream(source: Readable): [Readable, Readable] {
   return [branches[0], branches[1]];
 }
 
+/**
+ * The first `count` bytes of a stream, as they arrive; the source is let go once they are
+ * through (or when the reader stops early). A source that ends short fails the answer.
+ */
+export function firstBytes(source: Readable, count: number): Readable {
+  let left = count;
+  const head = new Readable({
+    highWaterMark: 1 << 20,
+    read() {
+      source.resume();
+    },
+    destroy(error, callback) {
+      source.destroy();
+      callback(error);
+    },
+  });
+  source.on('data', (chunk: Buffer) => {
+    if (left <= 0) return;
+    const piece = chunk.length > left ? chunk.subarray(0, left) : chunk;
+    left -= piece.length;
+    const more = head.push(piece);
+    if (left === 0) {
+      head.push(null);
+      source.destroy();
+    } else if (!more) {
+      source.pause();
+    }
+  });
+  source.on('end', () => {
+    if (left > 0) head.destroy(new Error('The download ended early'));
+  });
+  source.on('error', (error) => head.destroy(error));
+  source.on('close', () => {
+    if (left > 0 && !head.destroyed) head.destroy(new Error('The download stopped'));
+  });
+  return head;
+}
+
+/** The last byte a range from the very start asks for ("bytes=0-{last}"); null for "bytes=0-"; undefined for any other range. */
+function rangeFromStart(header: string): number | null | undefined {
+  const match = /^bytes=0+-(\d*)$/.exec(header);
+  if (!match) return undefined;
+  return match[1] === '' ? null : Number(match[1]);
+}
+
 async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -258,6 +303,11 @@ export function getStream(url: string, headers: Record<string, string> = {}, red
   });
 }
 
+/** The byte count a "Content-Length" header announces, or null. */
+function announcedLength(text: string | null): number | null {
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
 function headerText(response: IncomingMessage, name: string): string | null {
   const value = response.headers[name];
   if (value === undefined) return null;
@@ -302,8 +352,8 @@ export interface AudioCacheStore {
   /** The cached file of an id, marking it used. */
   find(id: string): MaybePromise<{ path: string; type: string; size: number } | null | undefined>;
   isFilling(id: string): boolean;
-  /** Stores the whole stream under the id; true when it was stored completely. */
-  fill(id: string, stream: Readable, type: string): Promise<boolean>;
+  /** Stores the whole stream of the announced size (null: not announced) under the id; true when it was stored completely. */
+  fill(id: string, stream: Readable, type: string, size: number | null): Promise<boolean>;
   remove(ids: string[]): MaybePromise<void>;
 }
 
@@ -380,8 +430,8 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     return null;
   }
 
-  function fillInBackground(cache: AudioCacheStore, id: string, stream: Readable, type: string): void {
-    cache.fill(id, stream, type).catch(() => {
+  function fillInBackground(cache: AudioCacheStore, id: string, stream: Readable, type: string, size: number | null): void {
+    cache.fill(id, stream, type, size).catch(() => {
       stream.destroy();
     });
   }
@@ -391,7 +441,11 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     const cache = options.audioCache;
     const mayFill = !!cache && storeUser(cache) && !cache.isFilling(request.id);
     log('[media] song stream');
-    if (cache && mayFill && (request.range === null || request.range === 'bytes=0-')) {
+    // A player's first request starts at the beginning ("bytes=0-" or its first piece, such as
+    // "bytes=0-1048575"): it is served from the one full download that fills the cache, so that
+    // storage is asked once and the two do not compete.
+    const fromStart = request.range === null ? null : rangeFromStart(request.range);
+    if (cache && mayFill && fromStart !== undefined) {
       const response = await getStream(link);
       const status = response.statusCode ?? 502;
       if (status < 200 || status > 299) {
@@ -400,20 +454,24 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
         return statusOnly(status === 404 ? 404 : 502);
       }
       const type = headerText(response, 'content-type') || 'audio/mpeg';
-      const lengthText = headerText(response, 'content-length');
-      const length = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
+      const length = announcedLength(headerText(response, 'content-length'));
       const [toCache, toPage] = splitStream(response);
-      fillInBackground(cache, request.id, toCache, type);
+      fillInBackground(cache, request.id, toCache, type, length);
       const headers: Record<string, string> = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
       let answerStatus = 200;
+      let body: Readable = toPage;
       if (length !== null) {
-        headers['Content-Length'] = String(length);
+        // The slice asked for, cut from the download as its bytes arrive; without a length the
+        // whole download is the answer, as for a request without a range.
+        const end = fromStart === null ? length - 1 : Math.min(fromStart, length - 1);
+        headers['Content-Length'] = String(Math.max(0, end + 1));
         if (request.range !== null && length > 0) {
-          headers['Content-Range'] = `bytes 0-${length - 1}/${length}`;
+          headers['Content-Range'] = `bytes 0-${end}/${length}`;
           answerStatus = 206;
+          if (end < length - 1) body = firstBytes(toPage, end + 1);
         }
       }
-      return { status: answerStatus, headers, body: toPage };
+      return { status: answerStatus, headers, body };
     }
     const response = await getStream(link, request.range !== null ? { Range: request.range } : {});
     const headers: Record<string, string> = {};
@@ -426,7 +484,7 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
         .then((full) => {
           const status = full.statusCode ?? 502;
           if (status < 200 || status > 299) return void full.destroy();
-          fillInBackground(cache, request.id, full, headerText(full, 'content-type') || 'audio/mpeg');
+          fillInBackground(cache, request.id, full, headerText(full, 'content-type') || 'audio/mpeg', announcedLength(headerText(full, 'content-length')));
         })
         .catch(() => {});
     }
@@ -450,7 +508,10 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     const [toCache, toMemory] = splitStream(source);
     const held = readAll(toMemory);
     held.catch(() => {});
-    const stored = await cache.fill(request.id, toCache, type).catch(() => false);
+    // fetch undoes a content encoding, and the announced length is then not the body's.
+    const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+    const size = encoded ? null : announcedLength(response.headers.get('content-length'));
+    const stored = await cache.fill(request.id, toCache, type, size).catch(() => false);
     if (stored) {
       const entry = await cache.find(request.id);
       const answer = entry ? await answerFile(entry.path, entry.type, request.range) : null;

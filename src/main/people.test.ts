@@ -155,11 +155,12 @@ describe('People on the local service', () => {
   const asked: string[] = [];
   let failing: RegExp | null = null;
 
+  let ownSongIds: () => Promise<Set<string>> = async () => new Set<string>();
   const people = () =>
     new People({
       api,
       link: (source) => art.link(source),
-      ownSongIds: async () => new Set<string>(),
+      ownSongIds: () => ownSongIds(),
       eventPictures: async () => new Map(),
       now: () => clock.now,
     });
@@ -234,6 +235,16 @@ describe('People on the local service', () => {
       expect(page.photoUrl).toBe(row.photoUrl);
       expect(page.activity.length).toBeGreaterThan(3);
       expect(page.events.length).toBe(page.counts.events);
+      // A failed read of the user's own song ids still opens the page: every work then counts as shared.
+      failing = null;
+      ownSongIds = () => Promise.reject(new Error('/tracks answered 500'));
+      try {
+        const shared = await service.getCollaborator(row.id);
+        expect(shared.demos.length).toBeGreaterThan(0);
+        expect(shared.demos.every((song) => song.shared)).toBe(true);
+      } finally {
+        ownSongIds = async () => new Set<string>();
+      }
       failing = /collection=sketches/;
       await expect(service.getCollaborator(row.id)).rejects.toThrow();
       failing = null;

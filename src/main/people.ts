@@ -3,6 +3,7 @@
 // own songs told from songs only shared with them.
 import type { CollaboratorRow, PersonPage, ProfileSong } from '../shared/bridge-contract';
 import { monthYear, nameList, roleLabel } from './library-mapping';
+import { ResetEpoch } from './reset-epoch';
 import type { ServerApi } from './server-client';
 
 type Raw = Record<string, any>;
@@ -15,6 +16,8 @@ export interface PeopleDeps {
   ownSongIds: () => Promise<Set<string>>;
   /** Event id to picture link, from the saved events list or a fresh one. */
   eventPictures: () => Promise<Map<string, string | null>>;
+  /** Advanced at every sign-in and sign-out; a list read before one is not kept. */
+  epoch?: ResetEpoch;
   now?: () => number;
 }
 
@@ -180,11 +183,13 @@ export function personPage(
 }
 
 export class People {
-  private cached: { at: number; rows: CollaboratorRow[] } | null = null;
+  private cached: { at: number; mark: number; rows: CollaboratorRow[] } | null = null;
   private readonly now: () => number;
+  private readonly epoch: ResetEpoch;
 
   constructor(private readonly deps: PeopleDeps) {
     this.now = deps.now ?? Date.now;
+    this.epoch = deps.epoch ?? new ResetEpoch();
   }
 
   reset(): void {
@@ -197,10 +202,13 @@ export class People {
   }
 
   async listCollaborators(): Promise<CollaboratorRow[]> {
-    if (this.cached && this.now() - this.cached.at < peopleListLifetimeMs) return this.cached.rows;
+    const cached = this.cached;
+    if (cached && this.epoch.holds(cached.mark) && this.now() - cached.at < peopleListLifetimeMs) return cached.rows;
+    const mark = this.epoch.mark();
     const [answer, photos] = await Promise.all([this.deps.api.request<Raw>('GET', '/people?limit=5000'), this.portraits()]);
     const rows = sortRows(list(answer?.people).map((person) => collaboratorRow(person, photos))).map(({ mentions: _mentions, ...row }) => row);
-    this.cached = { at: this.now(), rows };
+    // A list asked for before a sign-out or sign-in is answered, never kept for the next user.
+    if (this.epoch.holds(mark)) this.cached = { at: this.now(), mark, rows };
     return rows;
   }
 

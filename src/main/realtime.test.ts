@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startService, type LocalService } from '../../local-service/index';
-import { deletedSongs, parseEvent, realtimeHandler, RealtimeClient, realtimeUrl } from './realtime';
+import { deletedSongs, parseEvent, realtimeHandler, RealtimeClient, realtimeUrl, silenceLimit } from './realtime';
 
 let service: LocalService;
 let uid: string;
@@ -80,14 +80,34 @@ describe('against the Socket.IO server', () => {
     await until(() => service.realtimeJoined() === 0, 'the leave');
   });
 
-  it('keeps one socket however often it is started', async () => {
-    const { realtime } = client();
+  it('keeps one socket however often it is started, and a quick stop and start is not undone by the old close', async () => {
+    const { realtime, logs } = client(tokens(), 50);
     realtime.start();
     realtime.start();
     realtime.start();
     await until(() => service.realtimeJoined() === 1, 'the join');
     await sleep(300);
     expect(service.realtimeJoined()).toBe(1);
+
+    // The old socket closes after the new one is current: it must leave the new one alone.
+    realtime.stop();
+    realtime.start();
+    await until(() => logs.length === 2 && service.realtimeJoined() === 1, 'the second join');
+    // Ten reconnect delays: a reconnect set off by the old close would have joined by now.
+    await sleep(500);
+    expect(service.realtimeJoined()).toBe(1);
+    expect(logs).toEqual(['[realtime] connected', '[realtime] connected']);
+    realtime.stop();
+    await until(() => service.realtimeJoined() === 0, 'the leave');
+  });
+
+  it('without a token tries again after the delay, and joins once there is one', async () => {
+    const session = tokens([null, null]);
+    const { realtime } = client(session, 100);
+    realtime.start();
+    await until(() => service.realtimeJoined() === 1, 'the join once a token is there');
+    expect(session.asked).toHaveLength(3);
+    expect(session.asked[2] - session.asked[0]).toBeGreaterThanOrEqual(190);
     realtime.stop();
     await until(() => service.realtimeJoined() === 0, 'the leave');
   });
@@ -165,6 +185,58 @@ describe('against a bare WebSocket server', () => {
       await new Promise((resolve) => wss.close(resolve));
     }
   });
+});
+
+describe('a server that goes silent', () => {
+  it('is left once no frame came for its ping interval and time-out, and a server that pings is kept', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let opened = 0;
+    let pongs = 0;
+    const closedByClient: number[] = [];
+    wss.on('connection', (socket) => {
+      const which = ++opened;
+      socket.on('close', () => closedByClient.push(which));
+      socket.send('0{"sid":"x","upgrades":[],"pingInterval":300,"pingTimeout":300}');
+      // The first socket stays open and says nothing more; the second pings well in time.
+      if (which === 1) return;
+      const pinging = setInterval(() => socket.send('2'), 100);
+      socket.on('close', () => clearInterval(pinging));
+      socket.on('message', (data) => {
+        if (data.toString() === '3') pongs++;
+      });
+    });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const port = (wss.address() as AddressInfo).port;
+    const logs: string[] = [];
+    const realtime = new RealtimeClient({
+      apiUrl: `http://127.0.0.1:${port}`,
+      session: { getIdToken: async () => 'the-token' },
+      handler: () => {},
+      log: (line) => logs.push(line),
+      reconnectDelayMs: 50,
+    });
+    try {
+      realtime.start();
+      await until(() => opened === 2, 'the reconnect after the silence');
+      expect(closedByClient).toEqual([1]);
+      expect(logs).toContain('[realtime] the server went silent; connecting again');
+      // Twenty pings answered span more than three silence limits: the pinging socket stays.
+      await until(() => pongs >= 20, 'twenty pongs');
+      expect(opened).toBe(2);
+      expect(realtime.connected).toBe(true);
+    } finally {
+      realtime.stop();
+      for (const socket of wss.clients) socket.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+
+  it.each([
+    ['0{"sid":"x","pingInterval":25000,"pingTimeout":20000}', 45000],
+    ['0{"sid":"x","pingInterval":100}', null],
+    ['0{broken', null],
+    ['0{"pingInterval":0,"pingTimeout":5}', null],
+  ])('the silence limit of %s', (frame, limit) => expect(silenceLimit(frame)).toBe(limit));
 });
 
 describe('the core handler', () => {

@@ -5,6 +5,21 @@ import WebSocket from 'ws';
 
 export const reconnectDelayMs = 5000;
 const namespace = '/realtime';
+/** Engine.IO's own ping interval and time-out, used until the server's open frame names its own. */
+const defaultSilenceMs = 25000 + 20000;
+
+/** How long the server may stay silent: its announced ping interval plus ping time-out, or null. */
+export function silenceLimit(openFrame: string): number | null {
+  try {
+    const open = JSON.parse(openFrame.slice(1)) as { pingInterval?: unknown; pingTimeout?: unknown };
+    const interval = open?.pingInterval;
+    const timeout = open?.pingTimeout;
+    if (typeof interval !== 'number' || typeof timeout !== 'number' || !(interval > 0) || !(timeout >= 0)) return null;
+    return interval + timeout;
+  } catch {
+    return null;
+  }
+}
 
 export interface RealtimeSession {
   getIdToken(force?: boolean): Promise<string | null>;
@@ -47,6 +62,9 @@ export interface RealtimeClientOptions {
 export class RealtimeClient {
   private socket: WebSocket | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** Closes the current socket when the server stays silent past its announced limit. */
+  private silence: NodeJS.Timeout | null = null;
+  private silenceMs = defaultSilenceMs;
   private running = false;
   private readonly log: (line: string) => void;
   private readonly delay: number;
@@ -71,6 +89,7 @@ export class RealtimeClient {
     this.running = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.quiet();
     const socket = this.socket;
     this.socket = null;
     if (socket) closeSocket(socket);
@@ -87,8 +106,13 @@ export class RealtimeClient {
       return this.scheduleReconnect();
     }
     this.socket = socket;
-    socket.on('open', () => this.log('[realtime] connected'));
+    this.silenceMs = defaultSilenceMs;
+    socket.on('open', () => {
+      this.log('[realtime] connected');
+      this.heard(socket);
+    });
     socket.on('message', (data, isBinary) => {
+      this.heard(socket);
       if (!isBinary) this.frame(socket, token, data.toString());
     });
     socket.on('error', () => closeSocket(socket));
@@ -96,12 +120,39 @@ export class RealtimeClient {
       // An old socket's close never touches the current one.
       if (this.socket !== socket) return;
       this.socket = null;
+      this.quiet();
       this.scheduleReconnect();
     });
   }
 
+  /**
+   * Every frame, pings included, shows the socket alive. A server that says nothing for longer
+   * than its ping interval and time-out has lost the connection, even when the connection
+   * itself stays open: the socket is dropped at once and the usual reconnect follows.
+   */
+  private heard(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.quiet();
+    this.silence = setTimeout(() => {
+      this.silence = null;
+      if (this.socket !== socket) return;
+      this.log('[realtime] the server went silent; connecting again');
+      socket.terminate();
+    }, this.silenceMs);
+  }
+
+  private quiet(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
+  }
+
   private frame(socket: WebSocket, token: string, text: string): void {
     if (text.startsWith('0')) {
+      const limit = silenceLimit(text);
+      if (limit !== null) {
+        this.silenceMs = limit;
+        this.heard(socket);
+      }
       socket.send(`40${namespace},${JSON.stringify({ token })}`);
     } else if (text === '2') {
       socket.send('3');

@@ -81,15 +81,25 @@ describe('the shares bridge rows', () => {
     ['createShare', ['s', 0], 'Bad share'],
     ['createShare', ['s', 1001], 'Bad share'],
     ['createShare', ['s', 2.5], 'Bad share'],
-    ['createShare', [7, 3], 'Bad song'],
+    ['createShare', [7, 3], 'Bad share'],
+    ['createShare', ['..', null], 'Bad share'],
     ['updateShare', ['s', 'h', { level: 'own' }], 'Bad share'],
     ['updateShare', ['s', 'h', { password: '' }], 'Bad share'],
     ['updateShare', ['s', 'h', { off: 'yes' }], 'Bad share'],
     ['updateShare', ['s', 'h', []], 'Bad share'],
     ['updateShare', ['s', '', { off: true }], 'Bad share'],
+    // A change is exactly one of its forms: two of them, valid or not, are refused.
+    ['updateShare', ['s', 'h', { level: 'save', password: 'x' }], 'Bad share'],
+    ['updateShare', ['s', 'h', { password: null, off: true }], 'Bad share'],
+    ['updateShare', ['s', 'h', { level: 'bogus', off: true }], 'Bad share'],
+    ['updateShare', ['s', 'h', { level: 'listen', off: false }], 'Bad share'],
+    ['updateShare', ['s', 'h', { off: false }], 'Bad share'],
+    ['updateShare', ['s', 'h', {}], 'Bad share'],
     ['removeShareHolder', ['s', { userId: 'u', via: 'folder' }], 'Bad holder'],
     ['removeShareHolder', ['s', { userId: 'u', via: 'quorvel', containerId: 'q' }], 'Bad holder'],
     ['removeShareHolder', ['s', { userId: '', via: 'song' }], 'Bad holder'],
+    ['removeShareHolder', ['', { userId: 'u', via: 'song' }], 'Bad holder'],
+    ['removeShareHolder', [7, { userId: 'u', via: 'song' }], 'Bad holder'],
   ])('%s %j fails with %s and sends nothing', async (op, args, message) => {
     sent.length = 0;
     await expect(handle(op, args)).rejects.toThrow(message);
@@ -99,8 +109,9 @@ describe('the shares bridge rows', () => {
   it.each([
     ['createShare', ['s', null], ['create', 's', null]],
     ['createShare', ['s', 1000], ['create', 's', 1000]],
-    ['updateShare', ['s', 'h', { level: 'save', password: 'x' }], ['update', 's', 'h', { level: 'save' }]],
-    ['updateShare', ['s', 'h', { password: null, off: true }], ['update', 's', 'h', { password: null }]],
+    ['updateShare', ['s', 'h', { level: 'save', note: 'x' }], ['update', 's', 'h', { level: 'save' }]],
+    ['updateShare', ['s', 'h', { password: null }], ['update', 's', 'h', { password: null }]],
+    ['updateShare', ['s', 'h', { password: 'x'.repeat(1999) }], ['update', 's', 'h', { password: 'x'.repeat(1999) }]],
     ['updateShare', ['s', 'h', { off: true, extra: 1 }], ['update', 's', 'h', { off: true }]],
     ['removeShareHolder', ['s', { userId: 'u', via: 'song', containerId: 'f', extra: 1 }], ['removeHolder', 's', { userId: 'u', via: 'song', containerId: null }]],
     ['removeShareHolder', ['s', { userId: 'u', via: 'folder', containerId: 'f' }], ['removeHolder', 's', { userId: 'u', via: 'folder', containerId: 'f' }]],
@@ -172,7 +183,9 @@ describe('Shares on the local service', () => {
     const jun = service.users[2].uid;
     const byFolder = first.holders.find((h) => h.userId === jun && h.via === 'folder')!;
     expect(byFolder).toMatchObject({ name: 'Jun Ito', containerName: 'Demos' });
-    expect(first.holders.some((h) => h.userId === theo && h.via === 'song')).toBe(true);
+    const bySong = first.holders.find((h) => h.userId === theo && h.via === 'song')!;
+    expect(bySong).toBeDefined();
+    expect(Object.keys(bySong).filter((key) => key.startsWith('container'))).toEqual([]);
 
     const afterSong = await shares.removeHolder(songs[0].id, { userId: theo, via: 'song', containerId: null });
     expect(requests.at(-3)).toBe(`DELETE /tracks/${songs[0].id}/holders/${theo}`);

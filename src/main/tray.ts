@@ -18,12 +18,26 @@ export interface TrayOptions {
   log: (line: string) => void;
 }
 
-/** Where the popover goes under the tray icon, kept inside the work area by 8 pixels. */
+/**
+ * Where the popover goes beside the tray icon, inside the work area of its display: under the
+ * icon (a panel at the top), or above it when there is no room below (a panel at the bottom);
+ * kept 8 pixels inside the side edges, and moved inside the work area whatever point the tray
+ * reports.
+ */
 export function popoverBounds(trayBounds: Rect, popover: { width: number; height: number }, workArea: Rect): Rect {
   let x = Math.round(trayBounds.x + trayBounds.width / 2 - popover.width / 2);
   x = Math.max(x, workArea.x + 8);
   x = Math.min(x, workArea.x + workArea.width - popover.width - 8);
-  const y = Math.round(trayBounds.y + trayBounds.height + 4);
+  const top = workArea.y;
+  const bottom = workArea.y + workArea.height;
+  const below = Math.round(trayBounds.y + trayBounds.height + 4);
+  const above = Math.round(trayBounds.y - 4 - popover.height);
+  let y: number;
+  if (below >= top && below + popover.height <= bottom) y = below;
+  else if (above >= top && above + popover.height <= bottom) y = above;
+  // No room on either side (or a point off the display): as near the icon as the area allows,
+  // the top edge winning on an area lower than the popover.
+  else y = Math.max(top, Math.min(below, bottom - popover.height));
   return { x, y, width: popover.width, height: popover.height };
 }
 

@@ -2,7 +2,6 @@
 // Long lists stay smooth: only the lines in view are drawn, all of one fixed height.
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { FolderArt, RecordArt, pictureUrl } from '../controls/art';
-import { Row } from '../controls/basic';
 import { Icon } from '../controls/Icon';
 import { menuPoint } from '../controls/overlays';
 import { counted, fileSizeText, formatDuration, memoDateText } from '../rules/formats';
@@ -305,19 +304,20 @@ function ItemRow({ item, props, index }: { item: ListItem; props: BrowserListPro
     }
   }
   const enteringStyle = entering && index < 12 ? { animationDelay: `${index * 12}ms` } : undefined;
+  // A row of the list's grid: its art, its text and its end are its cells, so the play,
+  // open and actions buttons sit in cells of a selectable row rather than inside an option.
+  const cls = ['row', 'list-row', `list-row--${item.kind}`, selected && 'row--selected', grid && 'tile', entering && index < 12 && 'list-row--enter']
+    .filter(Boolean)
+    .join(' ');
   return (
-    <Row
-      art={art}
-      title={titleNode}
-      detail={detail}
-      end={end}
-      selected={selected}
-      className={`list-row list-row--${item.kind}${grid ? ' tile' : ''}${entering && index < 12 ? ' list-row--enter' : ''}`}
+    <div
+      className={cls}
       style={enteringStyle}
+      role="row"
+      aria-rowindex={index + 1}
+      aria-selected={selected}
       tabIndex={tab}
       data-key={item.key}
-      aria-selected={selected}
-      role="option"
       onMouseDown={() => actions.select(item.key)}
       onFocus={(e) => {
         if (e.target === e.currentTarget) actions.select(item.key);
@@ -326,7 +326,18 @@ function ItemRow({ item, props, index }: { item: ListItem; props: BrowserListPro
         if (!renaming) actions.open(item);
       }}
       {...attrs}
-    />
+    >
+      <span className="row__art" role="gridcell">
+        {art}
+      </span>
+      <span className="row__text" role="gridcell">
+        <span className="row__title">{titleNode}</span>
+        {detail && <span className="row__detail">{detail}</span>}
+      </span>
+      <span className="row__end" role="gridcell">
+        {end}
+      </span>
+    </div>
   );
 }
 
@@ -408,7 +419,11 @@ export function BrowserList(props: BrowserListProps) {
     <div
       ref={box}
       className={`list-area${grid ? ' list-area--grid' : ''}`}
-      role="listbox"
+      // Rows in a grid, so each row's buttons are reachable; only the lines in view are
+      // drawn, so the grid tells its full number of rows. With no rows it is a plain region
+      // holding the empty state.
+      role={items.length ? 'grid' : 'region'}
+      aria-rowcount={items.length ? items.length : undefined}
       aria-label={label}
       tabIndex={props.selection && items.some((i) => i.key === props.selection) ? -1 : 0}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}

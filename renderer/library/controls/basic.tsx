@@ -1,5 +1,5 @@
 // Buttons, chips, rows, tabs, empty states and the other small controls of the window.
-import { forwardRef, type ButtonHTMLAttributes, type HTMLAttributes, type ReactNode } from 'react';
+import { forwardRef, type ButtonHTMLAttributes, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import { Icon } from './Icon';
 
 type ButtonKind = 'primary' | 'secondary' | 'text' | 'destructive';
@@ -64,20 +64,46 @@ export function Tabs<T extends string>({
   value,
   onChange,
   className,
+  panelId,
 }: {
   label: string;
   tabs: { value: T; content: ReactNode; label: string }[];
   value: T;
   onChange: (value: T) => void;
   className?: string;
+  /**
+   * The id of the panel these tabs switch. With it the tab list is one tab stop (the
+   * selected tab), the arrow keys move to the previous or next tab and choose it, Home and
+   * End the first and last; each tab is `{panelId}-tab-{value}`, for the panel's label.
+   */
+  panelId?: string;
 }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!panelId || tabs.length === 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+    const focused = tabs.findIndex((tab) => document.getElementById(`${panelId}-tab-${tab.value}`) === document.activeElement);
+    const at = focused >= 0 ? focused : tabs.findIndex((tab) => tab.value === value);
+    const last = tabs.length - 1;
+    const next =
+      event.key === 'ArrowRight' ? (at + 1) % tabs.length
+      : event.key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length
+      : event.key === 'Home' ? 0
+      : event.key === 'End' ? last
+      : -1;
+    if (next < 0) return;
+    event.preventDefault();
+    onChange(tabs[next].value);
+    document.getElementById(`${panelId}-tab-${tabs[next].value}`)?.focus();
+  };
   return (
-    <div role="tablist" aria-label={label} className={`tabs${className ? ` ${className}` : ''}`}>
+    <div role="tablist" aria-label={label} className={`tabs${className ? ` ${className}` : ''}`} onKeyDown={onKeyDown}>
       {tabs.map((tab) => (
         <button
           key={tab.value}
           type="button"
           role="tab"
+          id={panelId ? `${panelId}-tab-${tab.value}` : undefined}
+          aria-controls={panelId}
+          tabIndex={panelId ? (tab.value === value ? 0 : -1) : undefined}
           aria-label={tab.label}
           aria-selected={tab.value === value}
           className={`tabs__tab${tab.value === value ? ' tabs__tab--on' : ''}`}

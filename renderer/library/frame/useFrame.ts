@@ -5,7 +5,7 @@ import type { AppState } from '../../shared/app-state';
 import type { DeleteTarget } from '../browser/Dialogs';
 import type { MenuEntry } from '../controls/overlays';
 import { usePageRead, useServices } from '../context';
-import { usePagePlayer, type PagePlayer, type PlayerSong } from '../player/player';
+import { activationToggles, usePagePlayer, type PagePlayer, type PlayerSong } from '../player/player';
 import { loadFilters, type TrackFilters } from '../rules/filters';
 import type { KeyAction } from '../rules/keys';
 import { stepIndex } from '../rules/lists';
@@ -178,7 +178,7 @@ export function useFrame(store: PageStore): Frame {
     player.play(song);
   };
   const toggleOrPlay = (song: PlayerSong) => {
-    if (player.song?.id === song.id && (player.playing || player.position < player.duration)) player.toggle();
+    if (activationToggles(player, song.id)) player.toggle();
     else playSong(song);
   };
   const setError = (text: string) => dispatch({ type: 'error', text });

@@ -77,7 +77,7 @@ export function LiveMixer({ songId, player }: { songId: string; player: MixerClo
     <section ref={outer} className="mixer" aria-label="Live mixer" data-stage={mixer.stage.kind}>
       <div ref={inner} className="mixer__content" style={{ transform: `scale(${scale})` }}>
         <header className="mixer__title">
-          <h2>LIVE MIXER</h2>
+          <h1>LIVE MIXER</h1>
           <StageLine stage={mixer.stage} onRetry={mixer.retry} />
         </header>
         <div className="mixer__meters">
@@ -86,7 +86,7 @@ export function LiveMixer({ songId, player }: { songId: string; player: MixerClo
         </div>
         <div className="mixer__knobs">
           <Knob name="DELAY" kind={delayKnob} value={mix.delay} readout={delayReadout(mix.delay)} ends={['0%', '100%']} onChange={mixer.setDelay} glow={meter.echo}>
-            <button type="button" className="knob__rhythm" aria-label="Delay time" onClick={mixer.cycleRhythm}>
+            <button type="button" className="knob__rhythm" aria-label={`Delay time ${rhythms[mix.rhythm]?.label ?? rhythms[0].label}`} onClick={mixer.cycleRhythm}>
               {rhythms[mix.rhythm]?.label ?? rhythms[0].label}
             </button>
           </Knob>

@@ -17,6 +17,24 @@ function tone(hz: number, seconds: number, burstSeconds = seconds): Buffer {
   return wavFile(samples, rate);
 }
 
+/** A mono tone at another rate, amplitude 0.25. */
+function toneAt(hz: number, seconds: number, at: number): Buffer {
+  return wavFile(Float32Array.from({ length: Math.round(seconds * at) }, (_, i) => 0.25 * Math.sin((2 * Math.PI * hz * i) / at)), at);
+}
+
+/** A mono tone as 32-bit float samples: a WAV file that only the decoder reads. */
+function floatWav(hz: number, seconds: number): Buffer {
+  const n = Math.round(seconds * rate);
+  const data = Buffer.alloc(n * 4);
+  for (let i = 0; i < n; i++) data.writeFloatLE(0.25 * Math.sin((2 * Math.PI * hz * i) / rate), i * 4);
+  const head = wavHeader(data.length, { sampleRate: rate });
+  head.writeUInt16LE(3, 20);
+  head.writeUInt32LE(rate * 4, 28);
+  head.writeUInt16LE(4, 32);
+  head.writeUInt16LE(32, 34);
+  return Buffer.concat([head, data]);
+}
+
 function stereo(left: Float32Array, right: Float32Array): Buffer {
   const data = Buffer.alloc(left.length * 4);
   for (let i = 0; i < left.length; i++) {
@@ -39,6 +57,11 @@ const media: Record<string, Buffer> = {
   'tone-8000.wav': tone(8000, 2),
   'tone-12000.wav': tone(12000, 2),
   'burst-1000.wav': tone(1000, 3, 0.02),
+  // the service's stems are at 22,050 Hz: played in a 44,100 Hz context without decoding
+  'tone-1000-22k.wav': toneAt(1000, 2, 22050),
+  'tone-7000-22k.wav': toneAt(7000, 2, 22050),
+  'short-22k.wav': wavFile(new Float32Array(22050), 22050),
+  'tone-1000-float.wav': floatWav(1000, 2),
   'stereo.wav': stereo(
     Float32Array.from({ length: rate * 2 }, (_, i) => 0.25 * Math.sin((2 * Math.PI * 440 * i) / rate)),
     new Float32Array(rate * 2),
@@ -82,10 +105,18 @@ interface Render {
   rhythm?: number;
   /** Windows [from, to] in seconds whose RMS is answered per channel. */
   windows: [number, number][];
+  /** A frequency: each window's left channel is also fitted with a sine of it. */
+  fitHz?: number;
+}
+
+/** The best-fitting sine of a window: its amplitude, and the RMS of what is left besides it. */
+interface SineFit {
+  amplitude: number;
+  residual: number;
 }
 
 /** Renders the mixer offline and answers the RMS of each window, left and right. */
-function render(page: Page, job: Render): Promise<{ left: number[]; right: number[] }> {
+function render(page: Page, job: Render): Promise<{ left: number[]; right: number[]; fits: SineFit[] }> {
   return page.evaluate(async (job) => {
     const kit = (window as any).mixerKit;
     const context = new OfflineAudioContext(2, Math.round(job.seconds * 44100), 44100);
@@ -111,7 +142,29 @@ function render(page: Page, job: Render): Promise<{ left: number[]; right: numbe
     };
     const left = out.getChannelData(0);
     const right = out.getChannelData(1);
-    return { left: job.windows.map((w) => rms(left, w)), right: job.windows.map((w) => rms(right, w)) };
+    const fit = (data: Float32Array, [from, to]: [number, number], hz: number) => {
+      const a = Math.round(from * 44100);
+      const b = Math.round(to * 44100);
+      let s = 0;
+      let c = 0;
+      for (let i = a; i < b; i++) {
+        s += data[i] * Math.sin((2 * Math.PI * hz * i) / 44100);
+        c += data[i] * Math.cos((2 * Math.PI * hz * i) / 44100);
+      }
+      s = (2 * s) / (b - a);
+      c = (2 * c) / (b - a);
+      let rest = 0;
+      for (let i = a; i < b; i++) {
+        const e = data[i] - s * Math.sin((2 * Math.PI * hz * i) / 44100) - c * Math.cos((2 * Math.PI * hz * i) / 44100);
+        rest += e * e;
+      }
+      return { amplitude: Math.hypot(s, c), residual: Math.sqrt(rest / (b - a)) };
+    };
+    return {
+      left: job.windows.map((w) => rms(left, w)),
+      right: job.windows.map((w) => rms(right, w)),
+      fits: job.fitHz === undefined ? [] : job.windows.map((w) => fit(left, w, job.fitHz!)),
+    };
   }, job);
 }
 
@@ -152,6 +205,30 @@ describe('offline renders', () => {
     expect(stereoOut.right[0]).toBeLessThan(1e-4);
 
     const ends = await render(page, { stems: ['tone-1000.wav', 'tone-1000.wav', 'short.wav', 'tone-1000.wav'], seconds: 2, delay: 0, windows: [[0.2, 0.9], [1.1, 1.9]] });
+    expect(ends.left[0]).toBeGreaterThan(0.2);
+    expect(ends.left[1]).toBeLessThan(1e-4);
+    await page.close();
+  });
+
+  it('plays a 22,050 Hz stem at its own pitch and length in a 44,100 Hz context, and a file only the decoder reads', async () => {
+    const page = await open();
+    const measured: string[] = [];
+    for (const [file, hz] of [
+      ['tone-1000-22k.wav', 1000],
+      ['tone-7000-22k.wav', 7000],
+      ['tone-1000-float.wav', 1000],
+      ['tone-1000.wav', 1000],
+    ] as const) {
+      const { fits, left, right } = await render(page, { stems: only(0, file), seconds: 1.5, windows: late, fitHz: hz });
+      measured.push(`${file}: amplitude ${fits[0].amplitude.toFixed(4)}, rest ${(20 * Math.log10(fits[0].residual / toneRms)).toFixed(1)} dB`);
+      // the tone comes out at its own frequency and level, with little else beside it
+      expect(fits[0].amplitude, file).toBeCloseTo(0.25, 2);
+      expect(fits[0].residual / toneRms, file).toBeLessThan(0.01);
+      expect(right[0], file).toBeCloseTo(left[0], 6);
+    }
+    console.log(`[mixer rates] ${measured.join('; ')}`);
+    // one second at 22,050 Hz is one second: every stem stops there
+    const ends = await render(page, { stems: ['tone-1000.wav', 'tone-1000.wav', 'short-22k.wav', 'tone-1000.wav'], seconds: 2, delay: 0, windows: [[0.2, 0.95], [1.1, 1.9]] });
     expect(ends.left[0]).toBeGreaterThan(0.2);
     expect(ends.left[1]).toBeLessThan(1e-4);
     await page.close();

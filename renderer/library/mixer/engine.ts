@@ -1,6 +1,7 @@
 // The mixer's audio graph: the stem player on the audio thread feeds four faders; three of them
 // go through one low-pass/high-pass bus, the vocals go straight to the master and into a delay
 // with feedback. Every change glides towards its target.
+import { readPcmWav, type StemSamples } from './engine-pcm';
 import { delaySeconds, echoLevel, faderGain, highPassHz, lowPassHz, meterDb, rms, vocalIndex } from './mix';
 
 /** The worklet script: a file of its own among the window's files. */
@@ -117,21 +118,30 @@ export class MixerEngine {
     this.ready.catch(() => {});
   }
 
-  /** Decodes the encoded stem files in stem order and hands their samples to the worklet. */
+  /**
+   * Takes the samples of the stem files (in stem order) and hands them to the worklet in one
+   * message, so that no stem sounds before all four are there. A 16-bit WAV at the context's
+   * rate or below is read as it lies and played at its own rate; any other file is decoded.
+   * The files are worked on side by side.
+   */
   async load(files: ArrayBuffer[]): Promise<void> {
-    const sources: Int16Array[][] = [];
-    for (const file of files) {
-      const decoded = await this.context.decodeAudioData(file);
-      if (this.closed) throw new Error('The mixer was closed');
-      const channels: Int16Array[] = [];
-      for (let c = 0; c < Math.min(2, decoded.numberOfChannels); c++) channels.push(toInt16(decoded.getChannelData(c)));
-      sources.push(channels);
-    }
+    const sources = await Promise.all(files.map((file) => this.samples(file)));
+    if (this.closed) throw new Error('The mixer was closed');
     const node = await this.ready;
-    node.port.postMessage(
-      { sources },
-      sources.flatMap((channels) => channels.map((channel) => channel.buffer as ArrayBuffer)),
-    );
+    const buffers = new Set<ArrayBuffer>();
+    for (const stem of sources) for (const channel of stem.channels) buffers.add(channel.buffer as ArrayBuffer);
+    node.port.postMessage({ sources: sources.map((stem) => stem.channels), rates: sources.map((stem) => stem.rate) }, [...buffers]);
+  }
+
+  private async samples(file: ArrayBuffer): Promise<StemSamples> {
+    const read = readPcmWav(file);
+    // Above the context's rate the stem would need a low-pass before it is thinned: the decoder does that.
+    if (read && read.rate <= this.context.sampleRate) return read;
+    const decoded = await this.context.decodeAudioData(file);
+    if (this.closed) throw new Error('The mixer was closed');
+    const channels: Int16Array[] = [];
+    for (let c = 0; c < Math.min(2, decoded.numberOfChannels); c++) channels.push(toInt16(decoded.getChannelData(c)));
+    return { channels, rate: decoded.sampleRate };
   }
 
   async start(seconds: number, playing: boolean): Promise<void> {

@@ -176,6 +176,18 @@ describe('the About paragraphs', () => {
     expect(sizes(said(n))).toEqual(expected);
   });
 
+  it('keeps every character of a long biography, splitting only where a sentence ends', () => {
+    const bio =
+      'Maya has 2.5 million streams. She writes. She produces at maya.example.com. Her v1.2 tour sold out! ' +
+      'Fans ask "when?" She answers (soon.) Then she rests.';
+    const paragraphs = bioParagraphs(bio);
+    expect(paragraphs).toEqual([
+      'Maya has 2.5 million streams. She writes. She produces at maya.example.com.',
+      'Her v1.2 tour sold out! Fans ask "when?" She answers (soon.) Then she rests.',
+    ]);
+    expect(paragraphs.join(' ')).toBe(bio);
+  });
+
   it('splits at blank lines, collapses white space and keeps a short part unchanged', () => {
     expect(bioParagraphs('  One  line\n\tstill.  \n \n\nSecond part!  \n\n  ')).toEqual(['One line still.', 'Second part!']);
   });
@@ -183,7 +195,10 @@ describe('the About paragraphs', () => {
   it.each([
     ['She said "yes." Then left (quietly.) The end', ['She said "yes."', 'Then left (quietly.)', 'The end']],
     ['Wait?! Really... ok', ['Wait?!', 'Really...', 'ok']],
-    ['v1.2 is out. Next', ['2 is out.', 'Next']],
+    ['v1.2 is out. Next', ['v1.2 is out.', 'Next']],
+    ['Maya has 2.5 million streams. She writes.', ['Maya has 2.5 million streams.', 'She writes.']],
+    ['Find her at maya.example.com or write!', ['Find her at maya.example.com or write!']],
+    ['. Starts with a mark', ['.', 'Starts with a mark']],
     ['...', ['...']],
   ])('sentences of %j', (text, expected) => {
     expect(sentences(text)).toEqual(expected);

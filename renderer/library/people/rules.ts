@@ -220,11 +220,24 @@ export function chartModel(activity: PersonPage['activity']): ChartModel | null 
 
 // ---- About ----------------------------------------------------------------------------
 
-const sentencePiece = /[^.!?]+[.!?]+['")\]]*(?=\s|$)|[^.!?]+$/g;
+/** Where a sentence ends: its marks, any closing quotes or brackets, then a space or the end. */
+const sentenceEnd = /[.!?]+['")\]]*(?=\s|$)/g;
 
+/**
+ * The sentences of one part, every character kept: a mark inside a word ("2.5",
+ * "maya.example.com") ends nothing; what follows the last end is a sentence of its own.
+ */
 export function sentences(part: string): string[] {
-  const found = (part.match(sentencePiece) ?? []).map((piece) => piece.trim()).filter((piece) => piece !== '');
-  return found.length ? found : [part];
+  const found: string[] = [];
+  let from = 0;
+  for (const end of part.matchAll(sentenceEnd)) {
+    const to = end.index + end[0].length;
+    found.push(part.slice(from, to));
+    from = to;
+  }
+  found.push(part.slice(from));
+  const pieces = found.map((piece) => piece.trim()).filter((piece) => piece !== '');
+  return pieces.length ? pieces : [part];
 }
 
 /** The biography in paragraphs: blank lines split it, and long parts go in threes. */

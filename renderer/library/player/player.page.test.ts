@@ -59,4 +59,33 @@ describe('the player with a stream of unknown length', () => {
 
     await page.close();
   });
+
+  it('resumes a paused stream where it stopped when its row is activated again', async () => {
+    const page = await open();
+    const play = page.locator('.list-area [data-key] .art-play').first();
+    const element = () =>
+      page.evaluate(() => {
+        const audio = document.querySelector<HTMLAudioElement>('audio[data-player]')!;
+        return { time: audio.currentTime, paused: audio.paused, duration: audio.duration };
+      });
+    await play.click();
+    await expect.poll(async () => (await element()).time, { timeout: 15000 }).toBeGreaterThan(1.5);
+    // the row's play button pauses the current song
+    await play.click();
+    await expect.poll(async () => (await element()).paused).toBe(true);
+    const stopped = await element();
+    expect(stopped.duration).toBe(Infinity);
+    // activated again, it goes on from there rather than from the start
+    await page.evaluate(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-player]')!;
+      const seen: number[] = ((window as any).__times = []);
+      audio.addEventListener('timeupdate', () => seen.push(audio.currentTime));
+    });
+    await play.click();
+    await expect.poll(async () => (await element()).paused).toBe(false);
+    await expect.poll(async () => (await element()).time, { timeout: 15000 }).toBeGreaterThan(stopped.time + 0.5);
+    const times: number[] = await page.evaluate(() => (window as any).__times);
+    expect(Math.min(...times)).toBeGreaterThan(stopped.time - 0.3);
+    await page.close();
+  });
 });

@@ -35,6 +35,16 @@ export interface PagePlayer extends PlayerView {
 
 export const playError = 'This recording could not be played.';
 
+/**
+ * Whether activating the song `id` toggles the player rather than playing it from the start:
+ * it is the current song and it plays, or it has not reached its end. A length the element
+ * cannot tell yet (0, a stream) is no end, so a paused stream resumes where it stopped.
+ */
+export function activationToggles(view: Pick<PlayerView, 'song' | 'playing' | 'position' | 'duration'>, id: string): boolean {
+  if (view.song?.id !== id) return false;
+  return view.playing || view.duration <= 0 || view.position < view.duration;
+}
+
 const idle: PlayerView = { song: null, playing: false, loading: false, error: '', position: 0, duration: 0 };
 
 export function usePagePlayer(bridge: PageBridge, signedIn: boolean): PagePlayer {

@@ -88,7 +88,8 @@ export function EventsScreen({ memory, onMemory, onOpenEvent, miniPlayer }: Even
   else left = `${shown.length} ${shown.length === 1 ? 'event' : 'events'} in ${monthTitle(month, false)}`;
 
   return (
-    <section className="screen events-screen" aria-label="Events">
+    // Not a landmark of its own: its list area is the region named "Events".
+    <section className="screen events-screen">
       <header className="page-head">
         <div className="page-head__line">
           <h1 className="page-head__title">Events</h1>

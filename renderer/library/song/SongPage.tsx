@@ -1,6 +1,6 @@
 // The song page: the head of the song and its six tabs, read through the window's saved
 // reads so that a page seen before opens at once. Each part fails on its own.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { BusinessRecord, CreditRecord, DealRecord, OverviewSong, SongDetails, SongFileFolder, SongPage as SongPageRecord, VoiceMemoRecord } from '../../../src/shared/records';
 import { Avatar, FolderIcon, RecordArt } from '../controls/art';
 import { Button, Card, Chip, Kicker, LoadingRows, Row, Tabs } from '../controls/basic';
@@ -64,6 +64,7 @@ export function SongPage({ songId, title, artworkUrl, catalogueSong }: SongPageP
   const read = usePageRead<SongPageRecord>('getSongPage', [songId]);
   const [tab, setTab] = useState<SongTab>(() => (hasBusiness(catalogueSong) ? 'business' : 'overview'));
   const [editing, setEditing] = useState(false);
+  const panelId = `song-tab${useId()}`;
   const page = read.value;
   const details = page?.details;
 
@@ -96,8 +97,8 @@ export function SongPage({ songId, title, artworkUrl, catalogueSong }: SongPageP
   return (
     <div className="song-page">
       <SongHead title={details?.title || title} artworkUrl={artworkUrl} kicker={statusCopy(catalogueSong) ?? 'Song'} details={details} />
-      <Tabs label="Song page" className="song-tabs" tabs={tabs.map((t) => ({ ...t, content: t.label }))} value={tab} onChange={setTab} />
-      <div className="song-tab" role="tabpanel" aria-label={tabs.find((t) => t.value === tab)!.label}>
+      <Tabs label="Song page" className="song-tabs" tabs={tabs.map((t) => ({ ...t, content: t.label }))} value={tab} onChange={setTab} panelId={panelId} />
+      <div className="song-tab" role="tabpanel" id={panelId} aria-labelledby={`${panelId}-tab-${tab}`} tabIndex={0}>
         {body}
       </div>
       {editing && page && (

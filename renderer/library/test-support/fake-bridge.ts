@@ -9,6 +9,8 @@ export interface FakeSeed {
   liveDelayMs?: number;
   /** Saved copies to peek at, by read key. */
   saved?: boolean;
+  /** Fixed answers of further operations by name (shares, the overview, events, …); `__fake.answers` changes them later. */
+  answers?: Record<string, unknown>;
 }
 
 /** Runs inside the page (passed to addInitScript), so it may use nothing from outside. */
@@ -132,10 +134,22 @@ export function installFakeBridge(seed: FakeSeed): void {
     chooseUploadFiles: () => undefined,
     ...reads,
   };
+  const answers: Record<string, unknown> = { ...(seed.answers ?? {}) };
+  for (const op of Object.keys(answers)) ops[op] = () => JSON.parse(JSON.stringify(answers[op]));
+  // Operations named here wait for `__fake.release(op)` before they answer.
+  const held = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
+  const hold = (op: string) => held.add(op);
+  const release = (op: string) => {
+    held.delete(op);
+    for (const go of waiting.get(op) ?? []) go();
+    waiting.delete(op);
+  };
   const api: any = {};
   for (const [op, fn] of Object.entries(ops)) {
-    api[op] = (...args: unknown[]) => {
+    api[op] = async (...args: unknown[]) => {
       calls.push({ op, args: JSON.parse(JSON.stringify(args)) });
+      if (held.has(op)) await new Promise<void>((go) => waiting.set(op, [...(waiting.get(op) ?? []), go]));
       const live = reads[op] !== undefined && seed.liveDelayMs ? seed.liveDelayMs : 0;
       return new Promise((resolve, reject) =>
         setTimeout(() => {
@@ -169,7 +183,7 @@ export function installFakeBridge(seed: FakeSeed): void {
   api.pathsOfDroppedFiles = async (list: ArrayLike<File>) => Array.from(list).map((f) => `/drops/${f.name}`);
   api.mediaUrl = (link: string) => link.replace('quorvel-media://', `${location.origin}/media/`);
   w.quorvel = api;
-  w.__fake = { calls, fail, notify, state, songs };
+  w.__fake = { calls, fail, notify, state, songs, answers, hold, release };
 }
 
 /** The init script text: the fake installed before the page's own code runs. */

@@ -16,7 +16,7 @@ export function ConnectSheet({ bridge, onboarding, onClose }: { bridge: PageBrid
     </div>
   );
   return (
-    <Sheet title={onboarding ? 'This Mac' : 'Connectors'} onClose={onClose} closeLabel="Done" bare className="sheet--wide connect-sheet">
+    <Sheet title={onboarding ? 'This Mac' : 'Connectors'} onClose={onClose} closeLabel="Done" className="sheet--wide connect-sheet">
       <ConnectorsPanel bridge={bridge} onboarding={onboarding} heading={heading} />
     </Sheet>
   );

@@ -62,12 +62,30 @@ export function ConnectorsPanel({ bridge, onboarding = false, heading }: Connect
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
   const running = useRef(false);
   const alive = useRef(true);
+  const root = useRef<HTMLDivElement>(null);
+  const shownView = useRef<PanelView>(view);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
     };
   }, []);
+
+  // A change of view replaces the control that had the focus: the focus goes to the new view's
+  // heading, or to its first control when it has none, rather than to the page body.
+  useEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    const panel = root.current;
+    if (!panel) return;
+    const heading = panel.querySelector<HTMLElement>('h1, h2, h3');
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: false });
+      return;
+    }
+    panel.querySelector<HTMLElement>('button:not([disabled]), input:not([disabled])')?.focus();
+  }, [view]);
 
   /** Runs one action of the panel: busy while it runs, the panel's own text when it fails. */
   const run = useCallback(async (action: () => Promise<unknown>, failText: string = panelTexts.actionFailed): Promise<boolean> => {
@@ -231,7 +249,7 @@ export function ConnectorsPanel({ bridge, onboarding = false, heading }: Connect
   }));
 
   return (
-    <div className={`connectors-panel${onboarding ? ' connectors-panel--onboarding' : ''}`} data-view={view} aria-busy={busy}>
+    <div ref={root} className={`connectors-panel${onboarding ? ' connectors-panel--onboarding' : ''}`} data-view={view} aria-busy={busy}>
       {view === 'list' ? (
         heading
       ) : (
@@ -443,7 +461,11 @@ function AccountRow({ account, waiting, busy, onPress }: { account: AccountConne
 const aboutPoints = [
   { icon: 'lock', lead: 'Read only.', line: "Quorvel can't send, edit or delete messages, or reply as you." },
   { icon: 'laptop', lead: 'Checked on this Mac.', line: "A small model on your Mac picks out what's about your music." },
-  { icon: 'file', lead: 'Only a short note leaves your Mac.', line: "Who, which song, what's next. Never your messages." },
+  {
+    icon: 'file',
+    lead: 'Only a short note leaves your Mac.',
+    line: 'Message text stays here. A note carries handles, contact names, song titles, file names, link domains and dates.',
+  },
   { icon: 'chat', lead: 'You choose the chats.', line: 'Disconnect any time in Settings.' },
 ];
 

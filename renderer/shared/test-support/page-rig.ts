@@ -9,9 +9,14 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterEach } from 'vitest';
+import { scanEveryTest, scansWanted, watchAccessibility } from '../../../e2e/axe';
 import { allBridgeOps, bridgeNotices } from '../../../src/shared/bridge-ops';
 
 const rendererDir = fileURLToPath(new URL('../..', import.meta.url));
+
+// Every state a page test leaves its page in is scanned for accessibility faults.
+if (scansWanted) scanEveryTest(afterEach);
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 export interface PageRig {
@@ -50,6 +55,7 @@ export async function startPageRig(kind: 'popover' | 'settings'): Promise<PageRi
     browser,
     open: async ({ viewport, answers, held = [] }) => {
       const page = await browser.newPage({ viewport });
+      if (scansWanted) await watchAccessibility(page, kind);
       await page.addInitScript(recordingBridge, [allBridgeOps, bridgeNotices, answers, held] as RecordingSeed);
       await page.goto(`${origin}/${kind}/index.html`);
       return page;

@@ -1,20 +1,46 @@
 // The app's windows as browser targets, driven over the DevTools protocol. Every window is
 // a page target of its own; the host watches each one: it guards its navigations and new
-// windows, carries the bridge (it alone tells which window and frame sent a request), and
-// delivers notices to the window's main frame.
-import { randomBytes } from 'node:crypto';
+// windows (navigation-guard), carries the bridge (it alone tells which window and frame sent
+// a request) with the bytes of its answers (byte-pass), and delivers notices to the window's
+// main frame.
 import type { CdpConnection, CdpEvent } from './cdp';
 import type { BridgeHandler, HostWindow, Rect, WindowKind, WindowOptions } from '../types';
+import { WindowBytes, type BytePass, type PausedBytesRequest } from './byte-pass';
+import { NavigationGuard, refusePopup, type PageGuard } from './navigation-guard';
+import { passPicture, picturePattern, type PausedPictureRequest } from './web-pictures';
 import { wantsHints, type WindowHints } from './window-hints';
+
 
 export const bridgeBindingName = '__quorvelBridgeSend';
 /** Called by the launcher page when the user brings its window up. */
 const launcherBindingName = '__quorvelLauncherShown';
+/** Answers longer than this (in JSON characters) are fetched by the page rather than sent as a script. */
+const largeAnswerChars = 256 * 1024;
 /** How long the launcher window is left to settle at start before it answers to the user. */
 const launcherSettleMs = 3000;
 /** Called by the popover's page when its window loses the focus. */
 const blurBindingName = '__quorvelWindowBlur';
-const blurScript = `addEventListener('blur', () => { try { ${blurBindingName}(''); } catch {} });`;
+/**
+ * The popover's page keeps the keyboard focus: Tab past its last control (Shift+Tab before its
+ * first) goes round to the other end instead of leaving the page for the browser's own frame,
+ * which the window would take for a loss of the focus and hide. A page's own handling of the
+ * key (a modal sheet's) comes first.
+ */
+const focusRoundScript = `addEventListener('keydown', (event) => {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const selector = 'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"]), audio[controls], video[controls]';
+  const controls = [...document.querySelectorAll(selector)].filter((element) =>
+    element.tabIndex >= 0 && !element.disabled && !element.closest('[inert], [hidden]') &&
+    element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden');
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  if (!event.shiftKey && active === last) { event.preventDefault(); first.focus(); }
+  else if (event.shiftKey && active === first) { event.preventDefault(); last.focus(); }
+});`;
+const blurScript = `addEventListener('blur', () => { try { ${blurBindingName}(''); } catch {} });
+${focusRoundScript}`;
 /** Called by a page whose window has a size rule when the window's size changes. */
 const resizeBindingName = '__quorvelWindowResized';
 const resizeScript = `addEventListener('resize', () => { try { ${resizeBindingName}(''); } catch {} });`;
@@ -22,25 +48,6 @@ const resizeScript = `addEventListener('resize', () => { try { ${resizeBindingNa
 const blurClickMs = 400;
 /** The request a page makes to learn the file-system paths of the files it was given by a drop. */
 export const droppedPathsOp = '$droppedPaths';
-
-export interface PageGuard {
-  isOwnPage(url: string): boolean;
-  openExternal(url: string): void;
-}
-
-/**
- * Carries the bytes of bridge answers past the DevTools pipe: they wait in the page server
- * under a one-time id, and the page fetches them from its own origin.
- */
-export interface BytePass {
-  /** The URL they are fetched under, followed by the id. */
-  bytesUrl(): string;
-  /** The name of the header that tells the page server which window fetches. */
-  readonly windowHeader: string;
-  keep(windowKey: string, bytes: Uint8Array): string;
-  forget(id: string): void;
-  dropWindow(windowKey: string): void;
-}
 
 export interface BrowserWindowsDeps {
   cdp: CdpConnection;
@@ -72,13 +79,6 @@ interface Attached {
 }
 
 const paintEvents = new Set(['firstPaint', 'firstContentfulPaint', 'firstMeaningfulPaint']);
-/** How often a window that shows a foreign document is sent back, and how long each try is waited for. */
-const returnAttempts = 20;
-const returnWaitMs = 500;
-/** Attempts that go through the history only, before loading the page afresh is tried too. */
-const historyAttempts = 10;
-/** How long a return the browser accepted is waited for before the next way is tried. */
-const issuedWaitMs = 5000;
 /** After the load event, a window that did not paint (minimised) counts as ready this much later. */
 const paintGraceMs = 1000;
 
@@ -331,7 +331,7 @@ export class BrowserWindows {
           return;
         }
         if (targetInfo.openerId || targetInfo.openerFrameId) {
-          this.refusePopup(sessionId, targetInfo.targetId);
+          refusePopup(this.deps.cdp, sessionId, targetInfo.targetId);
           return;
         }
         const claim = this.claims.get(targetInfo.targetId);
@@ -375,17 +375,6 @@ export class BrowserWindows {
     cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }
-
-  /**
-   * A new window that a page asked for is closed at once. It is let run only with every
-   * request held back, because a popup sharing its opener's process pauses the opener too.
-   */
-  private refusePopup(sessionId: string, targetId: string): void {
-    const { cdp } = this.deps;
-    cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
-    cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-    cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-  }
 }
 
 interface ContextInfo {
@@ -413,7 +402,6 @@ export class ChromiumWindow implements HostWindow {
   private blankLoaderId: string | null = null;
   private navigated = false;
   private committedUrl: string | null = null;
-  private lastOwnUrl: string | null = null;
   private lastReload = 0;
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<number, ContextInfo>();
@@ -423,8 +411,8 @@ export class ChromiumWindow implements HostWindow {
   private isReady = false;
   private graceTimer: NodeJS.Timeout | null = null;
   private bridgeScriptId: string | null = null;
-  /** Tells the page server that a bytes request comes from this window; never given to a page. */
-  private readonly bytesKey = randomBytes(24).toString('base64url');
+  private readonly navigation: NavigationGuard;
+  private readonly bytes: WindowBytes;
   private chain: Promise<unknown>;
   private startChain!: () => void;
   private unsubscribe: (() => void) | null = null;
@@ -449,6 +437,23 @@ export class ChromiumWindow implements HostWindow {
     this.chain = new Promise<void>((resolve) => {
       this.startChain = resolve;
     });
+    const deps = manager.deps;
+    this.navigation = new NavigationGuard({
+      kind: this.kind,
+      guard: () => deps.guard(),
+      isDestroyed: () => this.destroyed,
+      currentUrl: () => this.currentUrl(),
+      openedUrl: () => this.options.url,
+      command: (method, params) => this.command(method, params),
+      act: (step) => this.act(step),
+      log: (line) => deps.log(line),
+      warn: (line) => deps.warn(line),
+    });
+    this.bytes = new WindowBytes(
+      deps.bytes,
+      (method, params) => this.command(method, params),
+      (url) => deps.guard().isOwnPage(url),
+    );
   }
 
   private get deps(): BrowserWindowsDeps {
@@ -511,7 +516,8 @@ export class ChromiumWindow implements HostWindow {
       this.command('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: `${this.deps.bytes.bytesUrl()}*`, resourceType: 'Fetch', requestStage: 'Request' },
+          this.bytes.pattern(),
+          picturePattern,
         ],
       }),
       this.command('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => null),
@@ -530,13 +536,18 @@ export class ChromiumWindow implements HostWindow {
     }
     // A window opened from the launcher comes up shown: it stays hidden until it is shown.
     if (!this.deps.headless && !this.visible && this.windowId !== null) await this.setWindowState('minimized').catch(() => {});
-    await this.command('Runtime.runIfWaitingForDebugger');
+    // The page is let run and sent to its URL in one go: the session takes the two in order,
+    // and everything the page needs before its first script is in place by now.
+    const resumed = this.command('Runtime.runIfWaitingForDebugger');
+    const navigating = this.command<{ errorText?: string }>('Page.navigate', { url: this.options.url });
+    navigating.catch(() => {});
+    await resumed;
     this.navigated = true;
     this.startChain();
     if (!this.deps.headless && this.deps.windowHints && wantsHints(this.options)) {
       void this.ready.then(() => this.act(() => this.applyWindowHints()));
     }
-    const answer = await this.command<{ errorText?: string }>('Page.navigate', { url: this.options.url });
+    const answer = await navigating;
     if (answer.errorText) {
       // A window closed (or the app quitting) while its page loads cuts the load off: nothing to report.
       if (!this.destroyed && !this.closeRequested && !this.manager.ending) this.deps.warn(`[quorvel] the ${this.kind} page did not load: ${answer.errorText}`);
@@ -759,7 +770,7 @@ export class ChromiumWindow implements HostWindow {
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.targetId) this.manager.forget(this.targetId, this);
-    this.deps.bytes.dropWindow(this.bytesKey);
+    this.bytes.drop();
     this.markReady();
     this.startChain();
     for (const listener of this.closedListeners.splice(0)) {
@@ -780,7 +791,7 @@ export class ChromiumWindow implements HostWindow {
     }
     this.lastReload = now;
     this.deps.warn(`[quorvel] the ${this.kind} page crashed; loading it again`);
-    this.act(() => this.command('Page.navigate', { url: this.lastOwnUrl ?? this.options.url }));
+    this.act(() => this.command('Page.navigate', { url: this.navigation.ownPageUrl() }));
   }
 
   private mainContext(): number | null {
@@ -841,14 +852,15 @@ export class ChromiumWindow implements HostWindow {
       case 'Page.lifecycleEvent':
         this.lifecycle(params);
         return;
-      case 'Page.windowOpen': {
-        const url = String(params.url ?? '');
-        if (url.startsWith('http://') || url.startsWith('https://')) this.deps.guard().openExternal(url);
+      case 'Page.windowOpen':
+        this.navigation.windowOpen(String(params.url ?? ''));
         return;
-      }
       case 'Fetch.requestPaused':
-        if (params.resourceType === 'Document') this.guardRequest(params);
-        else this.passBytesRequest(params);
+        if (params.resourceType === 'Document') this.navigation.request(params);
+        else if (params.resourceType === 'Image') {
+          const frameUrl = (params.frameId && this.frames.get(params.frameId)) || '';
+          passPicture((method, args) => this.command(method, args), params as PausedPictureRequest, this.deps.guard().isOwnPage(frameUrl));
+        } else this.bytes.passRequest(params as PausedBytesRequest, (params.frameId && this.frames.get(params.frameId)) || '');
         return;
       case 'Inspector.targetCrashed':
         this.crashed();
@@ -876,105 +888,7 @@ export class ChromiumWindow implements HostWindow {
     this.mainFrameId = frameId;
     if (!this.navigated) return;
     this.committedUrl = url;
-    const guard = this.deps.guard();
-    if (guard.isOwnPage(url)) {
-      this.lastOwnUrl = url;
-      return;
-    }
-    // Navigations that never reach the network (about:, blob:, data:) cannot be held back
-    // before they commit; the window goes back to the page it showed. Error pages stay.
-    if (url.startsWith('chrome-error:') || this.lastOwnUrl === null) return;
-    this.deps.log(`[quorvel] navigation of the ${this.kind} window refused`);
-    this.act(() => this.backToOwnPage());
-  }
-
-  /**
-   * Takes the window back to its own page: through its history when an own page stands
-   * behind the foreign one, else by loading the last own page again. Right after a commit
-   * the browser may not answer for the page yet, so each way is tried again until the window
-   * shows its own page or the attempts run out, which is logged.
-   */
-  private async backToOwnPage(): Promise<void> {
-    const guard = this.deps.guard();
-    let failure: unknown = null;
-    for (let attempt = 0; attempt < returnAttempts; attempt++) {
-      if (this.destroyed || guard.isOwnPage(this.currentUrl())) return;
-      let issued = false;
-      try {
-        // The history way keeps the page as it was (the browser's back-forward cache); right
-        // after a commit the browser may not answer for the page for a while, so it is tried
-        // first for some attempts, then every other attempt loads the page afresh.
-        const wentBack = (attempt < historyAttempts || attempt % 2 === 0) && (await this.backThroughHistory());
-        if (!wentBack) await this.reloadOwnPage();
-        issued = true;
-      } catch (error) {
-        failure = error;
-      }
-      // A navigation the browser took is given time to commit (a busy machine is slow to): a
-      // second one on top of it would only cut it off, and lose the page kept in its cache.
-      await this.ownPageCommitted(issued ? issuedWaitMs : returnWaitMs);
-    }
-    if (this.destroyed || guard.isOwnPage(this.currentUrl())) return;
-    this.deps.warn(`[quorvel] the ${this.kind} window could not go back to its page${failure ? `: ${messageOf(failure)}` : ''}`);
-  }
-
-  /** Goes to the nearest own page behind the current entry; false when there is none. */
-  private async backThroughHistory(): Promise<boolean> {
-    const guard = this.deps.guard();
-    const history = await this.command<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory');
-    for (let index = history.currentIndex - 1; index >= 0; index--) {
-      const entry = history.entries[index];
-      if (guard.isOwnPage(entry.url)) {
-        await this.command('Page.navigateToHistoryEntry', { entryId: entry.id });
-        return true;
-      }
-    }
-    return false;
-  }
-
-  private async reloadOwnPage(): Promise<void> {
-    const answer = await this.command<{ errorText?: string }>('Page.navigate', { url: this.lastOwnUrl ?? this.options.url });
-    if (answer.errorText) throw new Error(answer.errorText);
-  }
-
-  /** Waits until the main frame shows an own page, at most the given time. */
-  private async ownPageCommitted(timeoutMs: number): Promise<void> {
-    const guard = this.deps.guard();
-    const deadline = Date.now() + timeoutMs;
-    while (!this.destroyed && !guard.isOwnPage(this.currentUrl()) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-
-  private guardRequest(params: { requestId: string; request: { url: string } }): void {
-    const url = params.request.url;
-    if (this.deps.guard().isOwnPage(url)) {
-      this.command('Fetch.continueRequest', { requestId: params.requestId }).catch(() => {});
-      return;
-    }
-    // An aborted navigation leaves the page as it is: no error page, no new document.
-    this.deps.log(`[quorvel] navigation of the ${this.kind} window refused`);
-    this.command('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => {});
-  }
-
-  /**
-   * A page of this window fetches the bytes of an answer: the request goes on with this
-   * window's key when an own page's frame sent it to the bytes route, and untouched (so the
-   * page server refuses it) otherwise.
-   */
-  private passBytesRequest(params: { requestId: string; frameId?: string; request: { url: string; method: string; headers: Record<string, string> } }): void {
-    const { request } = params;
-    const frameUrl = (params.frameId && this.frames.get(params.frameId)) || '';
-    if (request.method !== 'GET' || !request.url.startsWith(this.deps.bytes.bytesUrl()) || !this.deps.guard().isOwnPage(frameUrl)) {
-      this.command('Fetch.continueRequest', { requestId: params.requestId }).catch(() => {});
-      return;
-    }
-    const header = this.deps.bytes.windowHeader;
-    const headers = Object.entries(request.headers ?? {})
-      .filter(([name]) => name.toLowerCase() !== header)
-      .map(([name, value]) => ({ name, value: String(value) }));
-    headers.push({ name: header, value: this.bytesKey });
-    this.command('Fetch.continueRequest', { requestId: params.requestId, headers }).catch(() => {});
+    this.navigation.committed(url);
   }
 
   private async bridgeCall(contextId: number, payload: unknown): Promise<void> {
@@ -1011,7 +925,7 @@ export class ChromiumWindow implements HostWindow {
     // Bytes wait in the page server; the answer tells the page the one-time id to fetch them by.
     let bytesId: string | null = null;
     if (reply.ok && reply.value instanceof Uint8Array) {
-      bytesId = this.deps.bytes.keep(this.bytesKey, reply.value);
+      bytesId = this.bytes.keep(reply.value);
       reply = { id, ok: true, bytes: bytesId };
     }
     let text: string;
@@ -1020,6 +934,13 @@ export class ChromiumWindow implements HostWindow {
     } catch {
       text = JSON.stringify({ id, ok: false, error: 'Failed' });
     }
+    // A large answer goes the bytes' way as JSON text: through the DevTools pipe and as a script
+    // it costs the page several times longer (a 4,000-song list about 60 ms more).
+    const valueAt = `{"id":${id},"ok":true,"value":`;
+    if (bytesId === null && text.length > largeAnswerChars && text.startsWith(valueAt)) {
+      bytesId = this.bytes.keep(Buffer.from(text.slice(valueAt.length, -1)));
+      text = JSON.stringify({ id, ok: true, json: bytesId });
+    }
     this.command('Runtime.evaluate', {
       expression: `window.__quorvelBridgeReceive && window.__quorvelBridgeReceive(${text})`,
       contextId,
@@ -1027,10 +948,10 @@ export class ChromiumWindow implements HostWindow {
       returnByValue: true,
     }).then(
       (answer: { exceptionDetails?: unknown }) => {
-        if (bytesId && answer?.exceptionDetails) this.deps.bytes.forget(bytesId);
+        if (bytesId && answer?.exceptionDetails) this.bytes.forget(bytesId);
       },
       () => {
-        if (bytesId) this.deps.bytes.forget(bytesId);
+        if (bytesId) this.bytes.forget(bytesId);
       },
     );
   }

@@ -2,7 +2,7 @@
 // profile folder of its own. No debugging port and no secret ever go on its command line,
 // except the loopback port that a development build may open for test tools.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -60,7 +60,16 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-breakpad',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,DialMediaRouteProvider,InterestFeedContentSuggestions',
+    // The pages speak to the page server on the loopback address alone: nothing else is looked
+    // up or reached (sign-in, pictures of people and web links go through the core or the
+    // user's own browser), and no proxy of the system is asked.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    '--no-proxy-server',
+    '--no-pings',
+    '--dns-prefetch-disable',
+    '--safebrowsing-disable-auto-update',
+    '--disable-component-extensions-with-background-pages',
     // Hidden windows keep running: notices must reach them and their timers must not stall.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -77,6 +86,47 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.devtoolsPort}`);
   }
   return args;
+}
+
+/**
+ * The profile's settings that keep what the user types in a page out of the browser: no
+ * password manager (a share link's password is never offered for saving, nor kept) and no
+ * form autofill. Written into the profile before every start, over what the browser kept.
+ */
+const profileSettings = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  payments: { can_make_payment_enabled: false },
+};
+
+function merged(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(from)) {
+    const current = into[key];
+    if (value && typeof value === 'object' && current && typeof current === 'object' && !Array.isArray(current)) {
+      merged(current as Record<string, unknown>, value as Record<string, unknown>);
+    } else {
+      into[key] = value;
+    }
+  }
+  return into;
+}
+
+export function keepProfileQuiet(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let current: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) current = read;
+  } catch {
+    // none yet, or unreadable: the browser starts from these settings alone
+  }
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(merged(current, profileSettings)), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 export interface ChromiumExit {
@@ -142,6 +192,7 @@ function readDevtoolsPort(profileDir: string): number | null {
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   const wantsPort = options.devtoolsPort !== undefined && options.devtoolsPort !== null;
   if (wantsPort) rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+  keepProfileQuiet(options.profileDir);
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env,

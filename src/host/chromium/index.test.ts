@@ -291,6 +291,21 @@ describe('the bridge', () => {
     window.close();
   });
 
+  it('carries a large answer as JSON text fetched from its own origin, and a small one as it was', async () => {
+    const { window, page } = await openWindow('library');
+    const fetched: string[] = [];
+    page.on('request', (request) => void (request.url().includes('/bridge/') && fetched.push(request.url())));
+    const large = Array.from({ length: 3000 }, (_, i) => ({ id: `song-${i}`, title: `Tête-à-tête ${i} “live” \u2028 ${'x'.repeat(60)}`, durationSec: i % 7 ? i : null, shared: i % 2 === 0 }));
+    answer = async () => large;
+    expect(await page.evaluate(() => (window as any).quorvel.listSongs({ kind: 'music' }))).toEqual(large);
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]).toMatch(new RegExp(`^${host.pageOrigin()}/bridge/bytes/[A-Za-z0-9_-]{32}$`));
+    answer = async () => large.slice(0, 10);
+    expect(await page.evaluate(() => (window as any).quorvel.listSongs({ kind: 'music' }))).toEqual(large.slice(0, 10));
+    expect(fetched).toHaveLength(1);
+    window.close();
+  });
+
   it('keeps a byte answer for the window that asked: no other window, foreign page or bare request gets it', async () => {
     const owner = await openWindow('library');
     const other = await openWindow('settings');

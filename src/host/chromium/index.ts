@@ -3,9 +3,10 @@
 // instance, the desktop's tools for opening things, an autostart entry and the secure store.
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { BrowserWindows, type PageGuard } from './browser-windows';
+import { BrowserWindows } from './browser-windows';
 import type { ChromiumExit, ChromiumProcess } from './chromium';
 import { AutostartLoginItem } from './login-item';
+import type { PageGuard } from './navigation-guard';
 import { bytesRoute, bytesWindowHeader, mediaCookieName, type PageServer } from './page-server';
 import { displayNear, headlessScreen, readDisplays, workAreaOf } from './screen';
 import { SecureStore } from './secure-store';
@@ -14,9 +15,12 @@ import { defaultAppRoot, isPackagedAt, startPageBrowser, type EarlyStart, type P
 import { SingleInstanceLock } from './single-instance';
 import { WindowHints } from './window-hints';
 import { StatusNotifierTray, sessionBusAddress } from './sni/tray';
+import { forkChild } from '../node-child';
 import type {
   BridgeHandler,
+  ChildOptions,
   Host,
+  HostChild,
   HostTray,
   HostWindow,
   LoginItemState,
@@ -454,6 +458,11 @@ export class ChromiumHost implements Host {
 
   showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
     return this.openDialog(options);
+  }
+
+  /** A helper program as a plain Node child of this process. */
+  startChild(options: ChildOptions): HostChild {
+    return forkChild(options);
   }
 
   /** Development only: the DevTools endpoint test tools attach to, or null. */

@@ -1,7 +1,7 @@
 // The popover's window-manager hints on a real X server (Xvfb) with a real window manager
 // (openbox) and a real window, read back as the window manager keeps them.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,45 +11,78 @@ import { WindowHints, hintScript } from './window-hints';
 
 const run = promisify(execFile);
 const children: ChildProcess[] = [];
-const display = `:${200 + (process.pid % 500)}`;
+let display = '';
 // The window manager keeps its session files in a home of its own.
 const home = mkdtempSync(join(tmpdir(), 'quorvel-x-'));
-const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
+const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache') };
 delete env.WAYLAND_DISPLAY;
 
-function start(command: string, args: string[]): ChildProcess {
-  const child = spawn(command, args, { env, stdio: 'ignore' });
+function start(command: string, args: string[], stdio: 'ignore' | ('ignore' | 'pipe')[] = 'ignore'): ChildProcess {
+  const child = spawn(command, args, { env, stdio });
   children.push(child);
   return child;
 }
 
-async function until<T>(read: () => Promise<T | null>, what: string): Promise<T> {
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    const value = await read().catch(() => null);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/**
+ * Watches the root window's properties (xprop prints them at once and each again as it
+ * changes) until `check` finds what it waits for in a line. No clock: a loaded machine only
+ * takes longer. A property not yet known to the server cannot be watched by its name.
+ */
+function watchRoot<T>(check: (line: string) => Promise<T | null>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const spy = spawn('xprop', ['-spy', '-root'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let buffered = '';
+    let checking = Promise.resolve();
+    let found = false;
+    spy.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        checking = checking.then(async () => {
+          if (found) return;
+          const value = await check(line).catch(() => null);
+          if (value === null || found) return;
+          found = true;
+          spy.kill();
+          resolve(value);
+        });
+      }
+    });
+    spy.once('exit', (code) => {
+      void checking.then(() => {
+        if (!found) reject(new Error(`xprop ended (code ${code}) before the root window showed what was awaited`));
+      });
+    });
+  });
 }
 
 const windowTitled = (title: string) =>
-  until(async () => {
-    const { stdout } = await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env });
-    for (const id of stdout.match(/0x[0-9a-f]+/g) ?? []) {
+  watchRoot(async (line) => {
+    if (!line.startsWith('_NET_CLIENT_LIST(')) return null;
+    for (const id of line.match(/0x[0-9a-f]+/g) ?? []) {
       const name = await run('xprop', ['-id', id, '_NET_WM_NAME', 'WM_NAME'], { env });
       if (name.stdout.includes(title)) return id;
     }
     return null;
-  }, `the window "${title}"`);
+  });
 
 const property = async (id: string, name: string) => (await run('xprop', ['-id', id, name], { env })).stdout;
 
 beforeAll(async () => {
-  start('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp']);
-  await until(async () => ((await run('xprop', ['-root', '-display', display])).stdout ? true : null), 'the X server');
+  // The server picks a free display and writes its number once it takes connections.
+  const server = start('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], ['ignore', 'pipe', 'ignore']);
+  display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code})`)));
+  });
+  env.DISPLAY = display;
   start('openbox', []);
-  await until(async () => ((await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout.includes('window id') ? true : null), 'the window manager');
+  await watchRoot(async (line) => (line.startsWith('_NET_SUPPORTING_WM_CHECK(WINDOW): window id') ? true : null));
 });
 
 afterAll(async () => {
@@ -81,14 +114,28 @@ describe('window hints', () => {
     expect(await property(id, '_NET_WM_DESKTOP')).toContain('4294967295');
   });
 
+  it('gives the hints through a tool slow to start, as on a loaded machine', async () => {
+    // The tool takes longer to start than a run is given to look at the windows.
+    const slow = join(home, 'slow-bin');
+    mkdirSync(slow);
+    writeFileSync(join(slow, 'devilspie2'), '#!/bin/sh\nsleep 2\nexec /usr/bin/devilspie2 "$@"\n', { mode: 0o755 });
+    const title = `quorvel-window-${process.pid}-2`;
+    start('xmessage', ['-title', title, 'popover']);
+    const id = await windowTitled(title);
+    const logs: string[] = [];
+    expect(await new WindowHints({ ...env, PATH: `${slow}:${env.PATH}` }, (line) => logs.push(line)).apply(title, { skipTaskbar: true })).toBe(id);
+    expect(logs).toEqual([]);
+    expect(await property(id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+  });
+
   it.each([
-    ['no X display', { ...process.env, DISPLAY: '' }, '[quorvel] no X display: the popover keeps the frame and taskbar entry the desktop gives it'],
-    ['no tool', { ...env, PATH: '/nonexistent' }, '[quorvel] devilspie2 is not installed: the popover keeps its frame and taskbar entry'],
-    ['no such window', env, "[quorvel] the window manager did not take the popover's hints: it keeps its frame and taskbar entry"],
-    ['a browser on Wayland', { ...env, WAYLAND_DISPLAY: 'wayland-0' }, '[quorvel] the popover is not an X window (the browser runs on Wayland): the desktop frames and places it'],
+    ['no X display', () => ({ ...process.env, DISPLAY: '' }), '[quorvel] no X display: the popover keeps the frame and taskbar entry the desktop gives it'],
+    ['no tool', () => ({ ...env, PATH: '/nonexistent' }), '[quorvel] devilspie2 is not installed: the popover keeps its frame and taskbar entry'],
+    ['no such window', () => env, "[quorvel] the window manager did not take the popover's hints: it keeps its frame and taskbar entry"],
+    ['a browser on Wayland', () => ({ ...env, WAYLAND_DISPLAY: 'wayland-0' }), '[quorvel] the popover is not an X window (the browser runs on Wayland): the desktop frames and places it'],
   ])('goes on without the hints with %s, saying so once', async (_name, vars, line) => {
     const logs: string[] = [];
-    const hints = new WindowHints(vars, (text) => logs.push(text));
+    const hints = new WindowHints(vars(), (text) => logs.push(text));
     expect(await hints.apply('quorvel-window-none', { skipTaskbar: true })).toBeNull();
     expect(await hints.apply('quorvel-window-none', { skipTaskbar: true })).toBeNull();
     expect(logs).toEqual([line]);

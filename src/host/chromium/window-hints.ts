@@ -18,10 +18,13 @@ export interface WindowHintRequest {
 
 /**
  * The tool looks at the windows once, as it starts: a title that had not yet reached the X
- * server is missed, so it is started again, a few times, each given this long.
+ * server is missed, so it is started again, a few times. Each run is given this long from
+ * the moment it has looked at its first window (its start on a busy machine does not count),
+ * and at most `startMs` to get there.
  */
 const attemptMs = 1500;
 const attempts = 3;
+const startMs = 30000;
 const pollMs = 50;
 
 /** Whether the request asks for anything beyond an ordinary window. */
@@ -33,15 +36,21 @@ const plain = /^[\w./-]+$/;
 
 /**
  * The rule for the one window titled `marker`: its hints, then a note of its window id in
- * `doneFile`. Both names are the host's own (letters, digits, dots, dashes, slashes).
+ * `doneFile`. Every window the tool looks at leaves a note in `lookedFile` (when given), which
+ * tells that the tool has started its pass. The names are the host's own (letters, digits,
+ * dots, dashes, slashes).
  */
-export function hintScript(marker: string, request: WindowHintRequest, doneFile: string): string {
-  if (!plain.test(marker) || !plain.test(doneFile)) throw new Error('window hints need plain names');
+export function hintScript(marker: string, request: WindowHintRequest, doneFile: string, lookedFile?: string): string {
+  if (!plain.test(marker) || !plain.test(doneFile) || (lookedFile !== undefined && !plain.test(lookedFile))) {
+    throw new Error('window hints need plain names');
+  }
   const steps: string[] = [];
   if (request.frame === false) steps.push('undecorate_window()');
   if (request.alwaysOnTop) steps.push('make_always_on_top()', 'pin_window()');
   if (request.skipTaskbar) steps.push('set_skip_tasklist(true)', 'set_skip_pager(true)');
+  const looked = lookedFile ? [`do local looked = io.open("${lookedFile}", "w") if looked then looked:close() end end`] : [];
   return [
+    ...looked,
     `if string.find(get_window_name() or "", "${marker}", 1, true) then`,
     ...steps.map((step) => `  ${step}`),
     `  local done = io.open("${doneFile}", "w")`,
@@ -84,10 +93,14 @@ export class WindowHints {
     }
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-hints-'));
     const doneFile = join(dir, 'done');
+    const lookedFile = join(dir, 'looked');
     try {
-      writeFileSync(join(dir, 'popover.lua'), hintScript(marker, request, doneFile), { mode: 0o600 });
+      writeFileSync(join(dir, 'popover.lua'), hintScript(marker, request, doneFile, lookedFile), { mode: 0o600 });
       let id: string | null = null;
-      for (let attempt = 0; attempt < attempts && !id; attempt++) id = await this.run(dir, doneFile);
+      for (let attempt = 0; attempt < attempts && !id; attempt++) {
+        rmSync(lookedFile, { force: true });
+        id = await this.run(dir, doneFile, lookedFile);
+      }
       if (!id && this.env.WAYLAND_DISPLAY) {
         this.sayOnce('[quorvel] the popover is not an X window (the browser runs on Wayland): the desktop frames and places it');
       } else if (!id) {
@@ -103,7 +116,7 @@ export class WindowHints {
   }
 
   /** Runs the tool on the rule folder until the rule has run (it stays up otherwise). */
-  private run(dir: string, doneFile: string): Promise<string | null> {
+  private run(dir: string, doneFile: string, lookedFile: string): Promise<string | null> {
     return new Promise((resolve, reject) => {
       // A one-shot tool: it needs no accessibility bus.
       const child = spawn(this.program!, ['--folder', dir], { env: { ...this.env, NO_AT_BRIDGE: '1' }, stdio: 'ignore' });
@@ -119,12 +132,19 @@ export class WindowHints {
         child.once('exit', done);
         child.kill('SIGTERM');
       };
-      const timer = setTimeout(() => finish(null), attemptMs);
+      // The run's time counts from its first look at a window.
+      let timer = setTimeout(() => finish(null), startMs);
       child.once('error', (error) => finish(null, error));
       child.once('exit', (code, signal) => {
         if (!settled) finish(null, new Error(`devilspie2 ended (${signal ?? `code ${code}`})`));
       });
+      let looking = false;
       poll = setInterval(() => {
+        if (!looking && existsSync(lookedFile)) {
+          looking = true;
+          clearTimeout(timer);
+          timer = setTimeout(() => finish(null), attemptMs);
+        }
         if (!existsSync(doneFile)) return;
         const id = readFileSync(doneFile, 'utf8').trim();
         if (id) finish(`0x${Number(id).toString(16)}`);

@@ -99,6 +99,24 @@ function browser(options: { code?: string; state?: (s: string) => string; stay?:
 const webUrl = () => identity.env.webUrl;
 
 describe('browserSignIn', () => {
+  it('gives the address in the log when the browser cannot be opened, and the user can finish with it', async () => {
+    const logs: string[] = [];
+    const outcome = await browserSignIn(identity.env, new ServerClient(apiUrl, session), session, {
+      openExternal: async () => {
+        throw new Error('No program to open addresses');
+      },
+      log: (line) => logs.push(line),
+    }).catch((e: Error) => e.message);
+    expect(outcome).toBe('No program to open addresses');
+    const line = logs.find((entry) => entry.includes('open this address')) ?? '';
+    expect(line).toMatch(/^\[auth\] the browser could not be opened \(No program to open addresses\); to sign in, open this address in a browser: /);
+    // The user opens it by hand: the server still waits for that attempt.
+    const user = browser();
+    user.openExternal(line.slice(line.indexOf(`${webUrl()}/desktop-sign-in?port=`)));
+    expect((await user.visits[0]).location).toBe(`${webUrl()}/desktop-sign-in?status=done`);
+    expect(session.signedIn).toBe(true);
+  });
+
   it('signs in end to end: page parameters, redeem with the verifier, identity exchange, done page', async () => {
     const changes: boolean[] = [];
     session.onChange((signedIn) => changes.push(signedIn));

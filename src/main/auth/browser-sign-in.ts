@@ -70,8 +70,15 @@ export async function browserSignIn(
 
   const query = new URLSearchParams({ port: String(server.port), state, challenge });
   // A browser that cannot be opened leaves the server up until it times out or the next
-  // attempt cancels it: the browser may have opened after all.
-  await options.openExternal(`${page}?${query}`);
+  // attempt cancels it: the browser may have opened after all, and the user can open the
+  // address given in the log (it holds only the one-time state, which the callback checks).
+  const address = `${page}?${query}`;
+  try {
+    await options.openExternal(address);
+  } catch (error) {
+    options.log?.(`[auth] the browser could not be opened (${(error as Error).message}); to sign in, open this address in a browser: ${address}`);
+    throw error;
+  }
   options.log?.(`[auth] browser sign-in waiting on port ${server.port}`);
 
   try {

@@ -58,13 +58,29 @@ function displayName(first: Text, last: Text, organization: Text, nickname: Text
 
 /** Builds the contact book of a Contacts folder; with no folder it is empty. */
 export function readContactBook(folder: string | null, warn: (line: string) => void = (line) => console.error(line)): ContactBook {
+  const { names, count } = readContactBookFrom(folder, { warn });
+  return { names, count };
+}
+
+export interface ContactBookRead extends ContactBook {
+  /** How many databases were skipped because another program held them locked. */
+  locked: number;
+}
+
+/**
+ * The contact book, and how many databases were locked. `busyMs` is how long to wait for a
+ * locked database before skipping it (SQLite's own wait when absent).
+ */
+export function readContactBookFrom(folder: string | null, options: { warn?: (line: string) => void; busyMs?: number } = {}): ContactBookRead {
+  const warn = options.warn ?? ((line: string) => console.error(line));
   const names = new Map<string, string>();
   const distinct = new Set<string>();
-  if (folder === null) return { names, count: 0 };
+  let locked = 0;
+  if (folder === null) return { names, count: 0, locked };
   for (const path of contactDatabases(folder)) {
     let db: Database.Database | null = null;
     try {
-      db = new Database(path, { readonly: true, fileMustExist: true });
+      db = new Database(path, { readonly: true, fileMustExist: true, ...(options.busyMs === undefined ? {} : { timeout: options.busyMs }) });
       db.defaultSafeIntegers(true);
       const owners = new Map<bigint, string>();
       const records = db.prepare('SELECT Z_PK, ZFIRSTNAME, ZLASTNAME, ZORGANIZATION, ZNICKNAME FROM ZABCDRECORD').raw().all() as [bigint, Text, Text, Text, Text][];
@@ -87,10 +103,11 @@ export function readContactBook(folder: string | null, warn: (line: string) => v
       }
       for (const name of named) distinct.add(name);
     } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') locked++;
       warn(`[contacts] a Contacts database could not be read: ${(error as Error).message}`);
     } finally {
       db?.close();
     }
   }
-  return { names, count: distinct.size };
+  return { names, count: distinct.size, locked };
 }

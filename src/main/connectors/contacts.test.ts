@@ -104,21 +104,39 @@ describe('readContactBook', () => {
 });
 
 describe('the cached contact book', () => {
-  it('is rebuilt only after a minute or when forgotten, and is null when the folder cannot be listed', () => {
+  it('is rebuilt only after a minute or when forgotten, and is null when the folder cannot be listed', async () => {
     const dir = folder();
     writeContactsDb(dir, [{ first: 'Ana', phones: ['5551112222'] }]);
     let now = 1000;
     const contacts = new Contacts({ contactsFolder: () => dir }, () => {}, () => now);
-    expect(contacts.get()?.count).toBe(1);
+    const changes: number[] = [];
+    contacts.onChange(() => void changes.push(contacts.count()!));
+    // Nothing known yet: no count, and a read starts.
+    expect(contacts.count()).toBeNull();
+    expect((await contacts.get())?.names.get('5551112222')).toBe('Ana');
+    expect(changes).toEqual([1]);
     writeContactsDb(dir, [{ first: 'Ana' }, { first: 'Ben' }]);
     now += 59999;
-    expect(contacts.get()?.count).toBe(1);
+    expect((await contacts.get())?.count).toBe(1);
     now += 1;
-    expect(contacts.get()?.count).toBe(2);
+    expect((await contacts.get())?.count).toBe(2);
     writeContactsDb(dir, [{ first: 'Ana' }, { first: 'Ben' }, { first: 'Cy' }]);
+    // Marked old: the last count shows until the new book is in.
+    contacts.expire();
+    expect(contacts.count()).toBe(2);
+    expect((await contacts.get())?.count).toBe(3);
     contacts.forget();
-    expect(contacts.get()?.count).toBe(3);
+    expect(contacts.count()).toBeNull();
+    expect(changes).toEqual([1, 2, 3]);
     const missing = new Contacts({ contactsFolder: () => join(dir, 'nowhere') }, () => {}, () => now);
-    expect(missing.get()).toBeNull();
+    expect(await missing.get()).toBeNull();
+  });
+
+  it('never looks for a contact book that cannot exist on this computer', async () => {
+    const looked: string[] = [];
+    const contacts = new Contacts({ contactsHere: () => false, contactsFolder: () => (looked.push('folder'), folder()) }, () => {});
+    expect(await contacts.get()).toBeNull();
+    expect(contacts.count()).toBeNull();
+    expect(looked).toEqual([]);
   });
 });

@@ -65,6 +65,8 @@ function isPermissionError(error: unknown): boolean {
 export interface OpenChatDbOptions {
   /** Prefix of the temporary copy's folder. */
   tempPrefix?: string;
+  /** Where that folder goes (default: the system's temporary folder). */
+  tempRoot?: string;
   /** How long to wait for a lock held by Messages before reading a copy instead. */
   busyMs?: number;
   /** Opens the file for reading and closes it again; raises the system's error. */
@@ -104,7 +106,7 @@ export function openChatDb(path: string, options: OpenChatDbOptions = {}): ChatD
     first = error;
   }
   if (!existsSync(path)) throw first;
-  const folder = mkdtempSync(join(tmpdir(), options.tempPrefix ?? 'quorvel-chats-'));
+  const folder = mkdtempSync(join(options.tempRoot ?? tmpdir(), options.tempPrefix ?? 'quorvel-chats-'));
   try {
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(path + suffix)) copyFileSync(path + suffix, join(folder, 'chat.db' + suffix));

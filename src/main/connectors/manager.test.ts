@@ -9,7 +9,8 @@ import { serviceKit, until, wavBytes, type ServiceKit } from '../../../test-supp
 import { Contacts } from './contacts';
 import { Connectors, connectorTable, qLineOfLink, type ConnectorRecord, type ConnectorsOptions } from './manager';
 import { createSources } from './sources';
-import { m4aBytes, writeContactsDb, writeMessagesDb, writeVoiceMemosDb, appleSeconds } from '../../../test-support/apple-data';
+import { m4aBytes, makeEndless, writeContactsDb, writeMessagesDb, writeVoiceMemosDb, appleSeconds } from '../../../test-support/apple-data';
+import { createAppleReads } from './apple-reads';
 import { VoiceMemos } from './voice-memos';
 
 let kit: ServiceKit;
@@ -37,6 +38,11 @@ interface Setup {
   dataDir?: string;
   home?: string;
   withData?: boolean;
+  appleReads?: ConnectorsOptions['appleReads'];
+  /** This computer's kind; Linux by default, as here. */
+  platform?: NodeJS.Platform;
+  /** The development variables naming Apple's data (all three by default). */
+  vars?: NodeJS.ProcessEnv;
 }
 
 /** A home folder with Apple's data (optional) and a manager over it. */
@@ -55,7 +61,8 @@ function setup(options: Setup = {}) {
   const sources = createSources({
     home,
     packaged: false,
-    vars: { QUORVEL_TEST_MESSAGES_DB: messagesDb, QUORVEL_TEST_CONTACTS_DIR: contactsDir, QUORVEL_TEST_VOICE_MEMOS_DIR: recordings },
+    vars: options.vars ?? { QUORVEL_TEST_MESSAGES_DB: messagesDb, QUORVEL_TEST_CONTACTS_DIR: contactsDir, QUORVEL_TEST_VOICE_MEMOS_DIR: recordings },
+    platform: options.platform ?? 'linux',
   });
   const dataDir = options.dataDir ?? join(home, 'data');
   const files = createDataFiles(dataDir, () => {});
@@ -66,6 +73,7 @@ function setup(options: Setup = {}) {
   const logs: string[] = [];
   const dialogs: unknown[] = [];
   let dialogAnswer: string[] = [];
+  const contacts = new Contacts(sources, () => {});
   const connectors = new Connectors({
     api: options.api ?? kit.api,
     queue,
@@ -73,7 +81,7 @@ function setup(options: Setup = {}) {
     emit: (list) => void sent.push(list),
     files,
     sources,
-    contacts: new Contacts(sources, () => {}),
+    contacts,
     appleSilicon: () => options.appleSilicon ?? true,
     home,
     defaultMusicFolder: join(home, 'Quorvel'),
@@ -83,7 +91,7 @@ function setup(options: Setup = {}) {
     },
     log: (line) => void logs.push(line),
     timing: options.timing ?? { voicePollMs: 3600000, voiceRecheckMs: 3600000, permissionRecheckMs: 3600000 },
-    chatDbBusyMs: 50,
+    appleReads: options.appleReads,
   });
   stops.push(() => {
     connectors.stop();
@@ -93,6 +101,8 @@ function setup(options: Setup = {}) {
     const record = connectors.list().find((r) => r.id === id)!;
     return [record.status, record.detail, record.canRetry];
   };
+  /** The contact count is read in the background: waits for the list that shows it. */
+  const sentContacts = (detail: string) => until(() => sent.at(-1)?.[2].detail === detail, `"${detail}" to be sent`);
   return {
     connectors,
     home,
@@ -108,6 +118,8 @@ function setup(options: Setup = {}) {
     stored: () => JSON.parse(readFileSync(join(dataDir, 'connectors.json'), 'utf8')),
     answerDialog: (paths: string[]) => void (dialogAnswer = paths),
     status,
+    sentContacts,
+    contacts,
   };
 }
 
@@ -125,7 +137,7 @@ describe('the connector list', () => {
     expect(existsSync(join(dataDir, 'connectors.json'))).toBe(false);
   });
 
-  it('shows every state of the local connectors', () => {
+  it('shows every state of the local connectors', async () => {
     const s = setup();
     const { connectors } = s;
     connectors.connect('music-folder');
@@ -154,6 +166,8 @@ describe('the connector list', () => {
     expect(s.status('imessage')).toEqual(['connected', '0 chats', false]);
 
     connectors.connect('contacts');
+    expect(s.status('contacts')).toEqual(['connected', null, false]);
+    await s.sentContacts('2 contacts');
     expect(s.status('contacts')).toEqual(['connected', '2 contacts', false]);
     connectors.connect('voice-memos');
     expect(s.status('voice-memos')).toEqual(['connected', '1 recording', false]);
@@ -172,11 +186,11 @@ describe('the connector list', () => {
     expect(s.stored()).toMatchObject({ musicFolder: null, imessage: false, contacts: false, voiceMemos: false });
   });
 
-  it('shows a contact count of one in the singular', () => {
+  it('shows a contact count of one in the singular', async () => {
     const s = setup();
     writeContactsDb(s.contactsDir, [{ first: 'Maya' }]);
     s.connectors.connect('contacts');
-    expect(s.status('contacts')).toEqual(['connected', '1 contact', false]);
+    await s.sentContacts('1 contact');
   });
 
   it('marks Private Messages unsupported without Apple silicon, and refuses to connect it', () => {
@@ -186,7 +200,7 @@ describe('the connector list', () => {
     expect(s.connectors.imessageOn()).toBe(false);
   });
 
-  it('sends the list only when it changed', () => {
+  it('sends the list only when it changed', async () => {
     const s = setup();
     expect(s.sent).toHaveLength(1);
     s.connectors.notify();
@@ -195,34 +209,96 @@ describe('the connector list', () => {
     expect(s.sent).toHaveLength(1);
     s.connectors.connect('contacts');
     expect(s.sent).toHaveLength(2);
-    expect(s.sent[1][2]).toMatchObject({ id: 'contacts', status: 'connected', detail: '2 contacts' });
+    expect(s.sent[1][2]).toMatchObject({ id: 'contacts', status: 'connected', detail: null });
+    await s.sentContacts('2 contacts');
+    expect(s.sent).toHaveLength(3);
     s.connectors.setImessageStatus({ phase: 'downloading', progress: 0.5 });
-    expect(s.sent).toHaveLength(2);
+    s.connectors.notify();
+    expect(s.sent).toHaveLength(3);
   });
 
-  it('rechecks every 3000 ms while a connector needs permission, and stops once none does', () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const s = setup({ timing: { permissionRecheckMs: 3000, voicePollMs: 3600000, voiceRecheckMs: 3600000 } });
+  it('rechecks while a connector needs permission, and stops once none does', async () => {
+    const s = setup({ timing: { permissionRecheckMs: 50, voicePollMs: 3600000, voiceRecheckMs: 3600000 } });
     s.connectors.connect('contacts');
-    expect(s.sent.at(-1)![2].status).toBe('connected');
+    await s.sentContacts('2 contacts');
     const hidden = `${s.contactsDir}-hidden`;
     renameSync(s.contactsDir, hidden);
     // The next look at the list (a page opening, any change) sees the lost access.
     s.connectors.notify();
     expect(s.sent.at(-1)![2].status).toBe('needs-permission');
     const count = s.sent.length;
-    vi.advanceTimersByTime(9000);
-    expect(s.sent.length).toBe(count);
 
     renameSync(hidden, s.contactsDir);
-    vi.advanceTimersByTime(2999);
-    expect(s.sent.length).toBe(count);
-    vi.advanceTimersByTime(1);
-    expect(s.sent.at(-1)![2]).toMatchObject({ status: 'connected', detail: '2 contacts' });
-    // The recheck is over: new contacts show only at the next change.
+    await s.sentContacts('2 contacts');
+    // The last recheck's read of the book is in too.
+    await s.contacts.get();
+    const settled = s.sent.length;
+    expect(settled).toBeGreaterThan(count);
+    // The recheck is over: new contacts show only at the next change, after the book's minute.
     writeContactsDb(s.contactsDir, [{ first: 'A' }, { first: 'B' }, { first: 'C' }]);
-    vi.advanceTimersByTime(30000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(s.sent.length).toBe(settled);
     expect(s.sent.at(-1)![2].detail).toBe('2 contacts');
+  });
+
+  it('starts the Voice Memos polling once access to the recordings is granted', async () => {
+    const added: string[][] = [];
+    const s = setup({
+      queue: { add: (entries) => void added.push(entries.map((entry) => entry.path)) },
+      timing: { permissionRecheckMs: 50, voicePollMs: 3600000, voiceRecheckMs: 50 },
+    });
+    const hidden = `${s.recordings}-hidden`;
+    renameSync(s.recordings, hidden);
+    s.connectors.setSignedIn(true);
+    s.connectors.connect('voice-memos');
+    expect(s.status('voice-memos')).toEqual(['needs-permission', null, false]);
+    renameSync(hidden, s.recordings);
+    // Only the recheck can start the polling now: the poll period is an hour.
+    await until(() => added.length > 0, 'the recording to be queued');
+    expect(added).toEqual([[join(s.recordings, 'one.m4a')]]);
+    expect(s.status('voice-memos')).toEqual(['connected', '1 recording', false]);
+  });
+
+  it('on a computer without Apple data, shows Contacts and Voice Memos as not available and never looks for them', async () => {
+    const home = join(base, `home-${++n}`);
+    // Files where a Mac keeps them: still nothing to read on this computer.
+    writeContactsDb(join(home, 'Library/Application Support/AddressBook'), [{ first: 'Maya' }]);
+    mkdirSync(join(home, 'Library/Group Containers/group.com.apple.VoiceMemos.shared/Recordings'), { recursive: true });
+    writeFileSync(join(home, 'Library/Group Containers/group.com.apple.VoiceMemos.shared/Recordings/a.m4a'), m4aBytes());
+    mkdirSync(join(home, 'Library/Messages'), { recursive: true });
+    writeMessagesDb(join(home, 'Library/Messages/chat.db'), [{ guid: 'chat-1', handles: ['+15551234567'], messages: [{ date: 10 }] }]);
+    const dataDir = join(home, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    // Connected in an earlier run that had the development variables.
+    writeFileSync(join(dataDir, 'connectors.json'), JSON.stringify({ contacts: true, voiceMemos: true, voiceMemosAll: true }));
+    const s = setup({ home, dataDir, withData: false, vars: {}, appleSilicon: false });
+    s.connectors.setSignedIn(true);
+    await s.connectors.pollVoiceMemos();
+    for (const id of ['contacts', 'voice-memos']) {
+      expect(s.status(id)).toEqual(['unsupported', 'Not available on this computer', false]);
+      expect(() => s.connectors.connect(id)).toThrow('Not available on this computer');
+    }
+    expect(s.added).toEqual([]);
+    expect(s.connectors.hasFullDiskAccess()).toBe(false);
+    expect(await s.connectors.listChats()).toEqual([]);
+  });
+
+  it.each([
+    ['the Messages database', true, false, true],
+    ['the Safari bookmarks, when Messages cannot be opened', false, true, true],
+    ['neither', false, false, false],
+  ])('on a Mac, finds Full Disk Access through %s', (_name, messages, safari, access) => {
+    const home = join(base, `home-${++n}`);
+    if (messages) {
+      mkdirSync(join(home, 'Library/Messages'), { recursive: true });
+      writeMessagesDb(join(home, 'Library/Messages/chat.db'), []);
+    }
+    if (safari) {
+      mkdirSync(join(home, 'Library/Safari'), { recursive: true });
+      writeFileSync(join(home, 'Library/Safari/Bookmarks.plist'), 'bplist00');
+    }
+    const s = setup({ home, withData: false, vars: {}, platform: 'darwin' });
+    expect(s.connectors.hasFullDiskAccess()).toBe(access);
   });
 });
 
@@ -382,18 +458,18 @@ describe('Voice Memos', () => {
     const path = join(s.recordings, 'Hook.m4a');
     const bytes = m4aBytes({ payload: Buffer.from(`hook ${Date.now()}`), timescale: 100, duration: 250 });
     writeFileSync(path, bytes.subarray(0, 20));
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     appendFileSync(path, bytes.subarray(20, 40));
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([]);
     appendFileSync(path, bytes.subarray(40));
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([]);
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([1]);
     expect(s.stored().voiceMemosSeen).toEqual({ [path]: expect.stringMatching(/^\d+:\d+$/) });
-    s.connectors.pollVoiceMemos();
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([1]);
     const before = await takeCount();
     const row = await until(() => s.queue.list().find((r) => r.status === 'done' || r.status === 'failed'), 'the take');
@@ -407,30 +483,41 @@ describe('Voice Memos', () => {
     writeVoiceMemosDb(s.recordings, [{ path: 'a.m4a', date: appleSeconds(Date.now()) }, { path: 'b.m4a', date: appleSeconds(Date.now()) }]);
     for (const name of ['a.m4a', 'b.m4a', 'c.m4a']) writeFileSync(join(s.recordings, name), m4aBytes({ payload: Buffer.from(`${name} ${Date.now()}`) }));
     s.connectors.connect('voice-memos');
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([2]);
     await until(() => s.queue.list().filter((r) => r.status === 'done').length === 2, 'two takes');
     const count = await takeCount();
 
     s.connectors.disconnect('voice-memos');
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     s.connectors.connect('voice-memos');
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([2, 2]);
     await until(() => s.queue.list().filter((r) => r.status === 'done').length === 4, 'the second import');
     // The catalogue already holds both recordings: no new takes.
     expect(await takeCount()).toBe(count);
   });
 
-  it('forgets the seen recordings at sign-out and polls only while signed in', () => {
+  it('ends a look at a Voice Memos database that never answers, taking nothing', async () => {
+    const s = setup({ appleReads: createAppleReads({ limitMs: 3000 }) });
+    s.connectors.setSignedIn(true);
+    makeEndless(writeVoiceMemosDb(s.recordings, [{ path: 'one.m4a', date: appleSeconds(Date.now()) }]), 'ZCLOUDRECORDING', ['Z_PK', 'ZPATH', 'ZCUSTOMLABEL', 'ZENCRYPTEDTITLE', 'ZDATE']);
+    s.connectors.connect('voice-memos');
+    await s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
+    expect(s.added).toEqual([]);
+    expect(s.logs).toContain('[voice-memos] the Voice Memos database could not be read: the read took longer than 3000 ms');
+  });
+
+  it('forgets the seen recordings at sign-out and polls only while signed in', async () => {
     const s = voiceSetup();
     writeFileSync(join(s.recordings, 'x.m4a'), m4aBytes());
     s.connectors.connect('voice-memos');
-    s.connectors.pollVoiceMemos();
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([]);
     s.connectors.setSignedIn(true);
-    s.connectors.pollVoiceMemos();
+    await s.connectors.pollVoiceMemos();
     expect(s.added).toEqual([1]);
     s.connectors.setSignedIn(false);
     expect(s.stored().voiceMemosSeen).toEqual({});

@@ -2,7 +2,8 @@
 // Contacts, Voice Memos) and the ones announced for later. Keeps the user's choices in
 // connectors.json, computes every connector's status line, starts and stops the music-folder
 // watcher, polls Voice Memos, keeps the chat selection and learns Q's iMessage line.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HostWindow, OpenDialogOptions } from '../../host/types';
 import type { ChatSelection, ConnectorRecord, ConnectorStatus, TopicId } from '../../shared/bridge-contract';
 import { homeRelative } from '../data-file';
@@ -10,10 +11,11 @@ import type { ServerApi } from '../server-client';
 import type { UploadMode } from '../uploads/queue';
 import { readSignature } from '../uploads/queue';
 import type { DropEntry } from '../uploads/classify';
+import { createAppleReads, type AppleReads } from './apple-reads';
 import type { Contacts } from './contacts';
-import { listChatSummaries, type ChatSummary } from './imessage';
+import type { ChatSummary } from './imessage';
 import { canList, canOpen, hasFullDiskAccess, type Sources } from './sources';
-import { listRecordings, recordedTime } from './voice-memos';
+import { listRecordings, recordedTime, voiceMemosDbName } from './voice-memos';
 
 export type { ChatSelection, ConnectorRecord, ConnectorStatus, TopicId };
 export type ConnectorId = 'music-folder' | 'imessage' | 'contacts' | 'voice-memos' | 'bounce-folders' | 'notes' | 'calendar' | 'whatsapp';
@@ -23,7 +25,7 @@ export const connectorTable: readonly { id: ConnectorId; name: string; descripti
   {
     id: 'imessage',
     name: 'Private Messages',
-    description: 'Q reads the chats you pick on this Mac to keep track of sessions, songs and deals. Nothing is ever sent.',
+    description: 'Q reads the chats you pick on this Mac to keep track of sessions, songs and deals. Message text never leaves this Mac: short notes carry handles, contact names, song titles, file names, link domains and dates.',
     soon: false,
   },
   { id: 'contacts', name: 'Contacts', description: 'Puts names on the numbers in your chats. Stays on this Mac.', soon: false },
@@ -87,9 +89,12 @@ export interface ConnectorsOptions {
   showOpenDialog: (options: OpenDialogOptions) => Promise<string[]>;
   log?: (line: string) => void;
   timing?: Partial<ConnectorsTiming>;
-  /** Passed to the chat list's database open (tests shorten the lock wait). */
-  chatDbBusyMs?: number;
+  /** Reads the chat list and the Voice Memos database away from the core's thread. */
+  appleReads?: Pick<AppleReads, 'chatList' | 'recordings'>;
 }
+
+/** The detail of a connector whose source cannot exist on this computer. */
+export const notHereDetail = 'Not available on this computer';
 
 const allTopics = (): TopicId[] => topicTable.map((topic) => topic.id);
 const defaultSelection = (): ChatSelection => ({ mode: 'all', chatIds: [], topics: allTopics() });
@@ -164,12 +169,21 @@ export class Connectors {
   private voiceTimer: ReturnType<typeof setInterval> | null = null;
   private voiceRecheck: ReturnType<typeof setTimeout> | null = null;
   private readonly voiceSizes = new Map<string, string>();
+  /** Counts stops and sign-in changes: a look at the recordings that outlives one ends. */
+  private voiceRun = 0;
+  private voicePolling: Promise<void> | null = null;
+  private voicePollAgain = false;
   private readonly timing: ConnectorsTiming;
   private readonly log: (line: string) => void;
+  private readonly appleReads: Pick<AppleReads, 'chatList' | 'recordings'>;
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly options: ConnectorsOptions) {
     this.timing = { ...connectorsTiming, ...options.timing };
     this.log = options.log ?? ((line) => console.log(line));
+    this.appleReads = options.appleReads ?? createAppleReads();
+    // A contact book read in the background changes the Contacts line when it is in.
+    this.unsubscribe = options.contacts.onChange(() => this.notify());
     this.state = loadState(options.files.readDataFile<unknown>(connectorsFile, {}));
     if (this.state.musicFolder !== null) {
       try {
@@ -217,17 +231,15 @@ export class Connectors {
         return { status: 'connected', detail, canRetry: false };
       }
       case 'contacts': {
+        if (!this.options.sources.contactsHere()) return { status: 'unsupported', detail: notHereDetail, canRetry: false };
         if (!s.contacts) return { status: 'available', detail: null, canRetry: false };
         if (!canList(this.options.sources.contactsFolder())) return { status: 'needs-permission', detail: null, canRetry: false };
-        let count = 0;
-        try {
-          count = this.options.contacts.get()?.count ?? 0;
-        } catch {
-          count = 0;
-        }
-        return { status: 'connected', detail: plural(count, 'contact', 'contacts'), canRetry: false };
+        // Until the first book is in, the count is not known yet and no count is shown.
+        const count = this.options.contacts.count();
+        return { status: 'connected', detail: count === null ? null : plural(count, 'contact', 'contacts'), canRetry: false };
       }
       case 'voice-memos': {
+        if (!this.options.sources.voiceMemosHere()) return { status: 'unsupported', detail: notHereDetail, canRetry: false };
         if (!s.voiceMemos) return { status: 'available', detail: null, canRetry: false };
         let count: number;
         try {
@@ -253,7 +265,7 @@ export class Connectors {
     const needsPermission = list.some((record) => record.status === 'needs-permission');
     if (needsPermission && !this.permissionTimer) {
       this.permissionTimer = setInterval(() => {
-        this.options.contacts.forget();
+        this.options.contacts.expire();
         this.notify();
         this.startVoiceMemos();
       }, this.timing.permissionRecheckMs);
@@ -284,10 +296,12 @@ export class Connectors {
         this.state.imessage = true;
         break;
       case 'contacts':
+        if (!this.options.sources.contactsHere()) throw new Error(notHereDetail);
         this.state.contacts = true;
         this.options.contacts.forget();
         break;
       case 'voice-memos':
+        if (!this.options.sources.voiceMemosHere()) throw new Error(notHereDetail);
         this.state.voiceMemos = true;
         this.state.voiceMemosSeen = {};
         this.state.voiceMemosAll = true;
@@ -367,10 +381,17 @@ export class Connectors {
 
   /** The chat list when the Messages database can be opened, else an empty list. */
   async listChats(): Promise<ChatSummary[]> {
+    if (!this.options.sources.messagesHere()) return [];
     const path = this.options.sources.messagesDb();
     if (!canOpen(path)) return [];
     const line = await this.qLine();
-    return listChatSummaries(path, line, { contacts: () => this.options.contacts.get(), busyMs: this.options.chatDbBusyMs });
+    const book = await this.options.contacts.get();
+    try {
+      return await this.appleReads.chatList(path, line, book?.names ?? null);
+    } catch (error) {
+      this.log(`[imessage] the chat list could not be read: ${(error as Error).message}`);
+      throw error;
+    }
   }
 
   hasFullDiskAccess(): boolean {
@@ -426,6 +447,8 @@ export class Connectors {
 
   setSignedIn(signedIn: boolean): void {
     this.signedIn = signedIn;
+    // A look at the recordings begun before is not finished for this session.
+    this.voiceRun++;
     if (this.state.musicFolder !== null) this.options.dropFolder.setPaused(!signedIn);
     if (signedIn) {
       // Recordings made while signed out are looked at now, not at the next period.
@@ -453,18 +476,19 @@ export class Connectors {
   // ---- Voice Memos --------------------------------------------------------------------------
 
   startVoiceMemos(): void {
-    if (!this.state.voiceMemos || this.voiceTimer) return;
+    if (!this.state.voiceMemos || this.voiceTimer || !this.options.sources.voiceMemosHere()) return;
     if (!canList(this.options.sources.recordingsFolder())) return;
     if (this.state.voiceMemosAll !== true) {
       this.state.voiceMemosSeen = {};
       this.state.voiceMemosAll = true;
       this.write();
     }
-    this.voiceTimer = setInterval(() => this.pollVoiceMemos(), this.timing.voicePollMs);
-    this.pollVoiceMemos();
+    this.voiceTimer = setInterval(() => void this.pollVoiceMemos(), this.timing.voicePollMs);
+    void this.pollVoiceMemos();
   }
 
   stopVoiceMemos(): void {
+    this.voiceRun++;
     if (this.voiceTimer) clearInterval(this.voiceTimer);
     this.voiceTimer = null;
     if (this.voiceRecheck) clearTimeout(this.voiceRecheck);
@@ -472,20 +496,65 @@ export class Connectors {
     this.voiceSizes.clear();
   }
 
-  /** One look at the recordings: those seen twice with the same signature go to the queue as one batch. */
-  pollVoiceMemos(): void {
-    if (!this.signedIn || !this.state.voiceMemos) return;
+  /**
+   * One look at the recordings: those seen twice with the same signature go to the queue as one
+   * batch. One look runs at a time; one asked for meanwhile runs right after it.
+   */
+  pollVoiceMemos(): Promise<void> {
+    if (this.voicePolling) {
+      this.voicePollAgain = true;
+      return this.voicePolling;
+    }
+    const looks = async () => {
+      do {
+        this.voicePollAgain = false;
+        await this.lookAtRecordings();
+      } while (this.voicePollAgain);
+    };
+    const polling = looks()
+      .catch((error: unknown) => this.log(`[voice-memos] the recordings could not be looked at: ${(error as Error).message}`))
+      .finally(() => {
+        if (this.voicePolling === polling) this.voicePolling = null;
+      });
+    this.voicePolling = polling;
+    return polling;
+  }
+
+  private async lookAtRecordings(): Promise<void> {
+    if (!this.signedIn || !this.state.voiceMemos || !this.options.sources.voiceMemosHere()) return;
+    const run = this.voiceRun;
+    const folder = this.options.sources.recordingsFolder();
     let recordings: string[];
     try {
-      recordings = listRecordings(this.options.sources.recordingsFolder());
+      recordings = listRecordings(folder);
     } catch {
       return;
     }
-    const taken: string[] = [];
-    for (const path of recordings) {
-      if (Object.hasOwn(this.state.voiceMemosSeen, path)) continue;
+    const candidates = recordings.flatMap((path) => {
+      if (Object.hasOwn(this.state.voiceMemosSeen, path)) return [];
       const signature = readSignature(path);
-      if (signature === null || recordedTime(path) === null) continue;
+      return signature === null ? [] : [{ path, signature }];
+    });
+    // The recorded times: from the Voice Memos database when there is one, read by the
+    // reading program; else from the files themselves.
+    let times: (number | null)[] = [];
+    if (candidates.length > 0) {
+      if (existsSync(join(folder, voiceMemosDbName))) {
+        try {
+          times = (await this.appleReads.recordings(candidates.map((c) => c.path))).map((facts) => facts.recordedAt);
+        } catch (error) {
+          this.log(`[voice-memos] the Voice Memos database could not be read: ${(error as Error).message}`);
+          return;
+        }
+        // Stopped, disconnected, signed out or in meanwhile: this look is over.
+        if (run !== this.voiceRun || !this.signedIn || !this.state.voiceMemos) return;
+      } else {
+        times = candidates.map((c) => recordedTime(c.path));
+      }
+    }
+    const taken: string[] = [];
+    candidates.forEach(({ path, signature }, i) => {
+      if (times[i] === null || times[i] === undefined || Object.hasOwn(this.state.voiceMemosSeen, path)) return;
       if (this.voiceSizes.get(path) === signature) {
         taken.push(path);
         this.voiceSizes.delete(path);
@@ -493,7 +562,7 @@ export class Connectors {
       } else {
         this.voiceSizes.set(path, signature);
       }
-    }
+    });
     if (taken.length > 0) {
       this.write();
       this.options.queue.add(
@@ -508,13 +577,14 @@ export class Connectors {
     if (this.voiceSizes.size > 0 && !this.voiceRecheck) {
       this.voiceRecheck = setTimeout(() => {
         this.voiceRecheck = null;
-        this.pollVoiceMemos();
+        void this.pollVoiceMemos();
       }, this.timing.voiceRecheckMs);
     }
   }
 
   /** Stops every timer (quit). */
   stop(): void {
+    this.unsubscribe();
     this.stopVoiceMemos();
     if (this.permissionTimer) clearInterval(this.permissionTimer);
     this.permissionTimer = null;

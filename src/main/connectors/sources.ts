@@ -12,6 +12,14 @@ export const recordingsFolderPath = 'Library/Group Containers/group.com.apple.Vo
 export const fullDiskAccessSettingsUrl = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
 
 export interface Sources {
+  /**
+   * Whether the source can exist on this computer at all: always on a Mac; elsewhere only
+   * when a development build names a test copy of it. A source that cannot exist here is
+   * never probed.
+   */
+  messagesHere(): boolean;
+  contactsHere(): boolean;
+  voiceMemosHere(): boolean;
   messagesDb(): string;
   /** Set only when a development build names its own Messages database. */
   testMessagesDb(): string | null;
@@ -20,13 +28,17 @@ export interface Sources {
   recordingsFolder(): string;
 }
 
-export function createSources(options: { home: string; packaged: boolean; vars: NodeJS.ProcessEnv }): Sources {
+export function createSources(options: { home: string; packaged: boolean; vars: NodeJS.ProcessEnv; platform: NodeJS.Platform }): Sources {
   const replacement = (name: string): string | null => {
     if (options.packaged) return null;
     const value = options.vars[name];
     return value ? resolve(value) : null;
   };
+  const here = (name: string) => options.platform === 'darwin' || replacement(name) !== null;
   return {
+    messagesHere: () => here('QUORVEL_TEST_MESSAGES_DB'),
+    contactsHere: () => here('QUORVEL_TEST_CONTACTS_DIR'),
+    voiceMemosHere: () => here('QUORVEL_TEST_VOICE_MEMOS_DIR'),
     messagesDb: () => replacement('QUORVEL_TEST_MESSAGES_DB') ?? join(options.home, messagesDbPath),
     testMessagesDb: () => replacement('QUORVEL_TEST_MESSAGES_DB'),
     safariBookmarks: () => join(options.home, safariBookmarksPath),
@@ -57,11 +69,13 @@ export function canList(folder: string): boolean {
 
 /**
  * Whether the system lets the app read protected data: the test Messages database when one
- * is named, else the Messages database or, failing that, the Safari bookmarks.
+ * is named, else the Messages database or, failing that, the Safari bookmarks. A computer
+ * without Messages has no such access to give.
  */
 export function hasFullDiskAccess(sources: Sources): boolean {
   const test = sources.testMessagesDb();
   if (test !== null) return canOpen(test);
+  if (!sources.messagesHere()) return false;
   return canOpen(sources.messagesDb()) || canOpen(sources.safariBookmarks());
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,6 +92,20 @@ describe('recordings, titles and dates', () => {
     expect(recordedTime(join(plain, 'missing.m4a'))).toBeNull();
   });
 
+  it.each([
+    ['1e300', 1e300],
+    ['-1e300', -1e300],
+    ['the largest 64-bit integer', 9223372036854775807n],
+    ['the smallest 64-bit integer', -9223372036854775808n],
+    ['a text', 'yesterday'],
+  ])('counts a ZDATE of %s as no date', (_name, date) => {
+    const dir = folder();
+    writeVoiceMemosDb(dir, [{ path: 'odd.m4a', label: 'Odd date', date }]);
+    writeFileSync(join(dir, 'odd.m4a'), 'x');
+    expect(readVoiceMemoInfo(join(dir, 'odd.m4a'))).toEqual({ title: 'Odd date', recordedAt: null });
+    expect(recordedTime(join(dir, 'odd.m4a'))).toBeNull();
+  });
+
   it('writes the default title in British English, with the year only when it is not this year', () => {
     const now = new Date(2026, 5, 1, 12, 0).getTime();
     expect(defaultTitle(new Date(2026, 2, 4, 9, 41).getTime(), now)).toBe('Voice memo, 4 Mar 09:41');
@@ -154,6 +168,23 @@ describe('VoiceMemos.land', () => {
     expect((await takes()).length).toBe(count);
     expect(landed[1][0]).toBe(id);
     expect(takeFolders()).toEqual([]);
+  });
+
+  it('names a take by the file birth time, and dates it from the file when the database date is out of range', async () => {
+    const dir = folder();
+    const path = join(dir, 'far.m4a');
+    writeFileSync(path, m4aBytes({ payload: Buffer.from(`far ${Date.now()}`) }));
+    const born = statSync(path).birthtimeMs;
+    // Modified long before it was born here (a copied file): the id still follows the birth.
+    utimesSync(path, new Date(2020, 0, 1, 12), new Date(2020, 0, 1, 12));
+    writeVoiceMemosDb(dir, [{ path: 'far.m4a', date: 9223372036854775807n }]);
+    const voice = new VoiceMemos({ api: kit.api, landed: () => {} });
+    const id = await voice.land(path, () => {});
+    expect(id).toBe(takeId(path, born));
+    expect(id.startsWith('20200101')).toBe(false);
+    const take = (await takes()).find((t) => t.take_id === id);
+    expect(take.title).toMatch(/^Voice memo, \d{1,2} \w{3} \d{2}:\d{2}$/);
+    expect(Date.parse(take.created)).toBe(Math.floor(born / 1000) * 1000);
   });
 
   it('makes one take of identical audio landing twice at once', async () => {

@@ -1,18 +1,18 @@
 // Voice Memos: which files are recordings, their titles, dates and durations, and `VoiceMemos`,
 // which imports one recording as a take (take.json plus the audio) unless the catalogue
 // already holds its audio.
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { birthOrModified, voiceMemosDbName, type VoiceMemoInfo } from './voice-memo-db';
+import { createAppleReads, type AppleReads } from './apple-reads';
+import { ResetEpoch } from '../reset-epoch';
 import type { ServerApi } from '../server-client';
 import { hashFile, putToStorage } from '../uploads/transfer';
 import { fileSignature } from '../uploads/queue';
 
-export const voiceMemosDbName = 'CloudRecordings.db';
 export const takesMaxAgeMs = 60000;
-const appleEpochSeconds = 978307200;
 
 /** The recordings of a folder: ".m4a" files (any case) not starting with ".", as full paths in listing order. Throws when the folder cannot be listed. */
 export function listRecordings(folder: string): string[] {
@@ -21,75 +21,7 @@ export function listRecordings(folder: string): string[] {
     .map((name) => join(folder, name));
 }
 
-const bareTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
-
-/** A title that is only a timestamp ("2024-03-04T09:41:00Z") says nothing. */
-export function looksLikeTimestamp(text: string): boolean {
-  return bareTimestamp.test(text.trim());
-}
-
-export interface VoiceMemoInfo {
-  title: string | null;
-  /** Unix time in ms, or null. */
-  recordedAt: number | null;
-}
-
-/** What the Voice Memos database beside a recording says of it; null without a row or on any error. */
-export function readVoiceMemoInfo(recording: string): VoiceMemoInfo | null {
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(join(dirname(recording), voiceMemosDbName), { readonly: true, fileMustExist: true });
-    db.defaultSafeIntegers(true);
-    const name = basename(recording).replace(/[\\%_]/g, (c) => `\\${c}`);
-    const row = db
-      .prepare("SELECT ZCUSTOMLABEL, ZENCRYPTEDTITLE, ZDATE FROM ZCLOUDRECORDING WHERE ZPATH LIKE ? ESCAPE '\\' LIMIT 1")
-      .raw()
-      .get(`%${name}`) as [unknown, unknown, unknown] | undefined;
-    if (!row) return null;
-    const [label, encryptedTitle, date] = row;
-    let title: string | null = null;
-    for (const candidate of [label, encryptedTitle]) {
-      if (typeof candidate !== 'string') continue;
-      const trimmed = candidate.trim();
-      if (trimmed !== '' && !looksLikeTimestamp(trimmed)) {
-        title = trimmed;
-        break;
-      }
-    }
-    const seconds = typeof date === 'bigint' ? Number(date) : typeof date === 'number' ? date : null;
-    const recordedAt = seconds !== null && Number.isFinite(seconds) ? Math.round((seconds + appleEpochSeconds) * 1000) : null;
-    return { title, recordedAt };
-  } catch {
-    return null;
-  } finally {
-    db?.close();
-  }
-}
-
-function birthOrModified(info: Stats): number {
-  return info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs;
-}
-
-/**
- * When a recording counts as recorded: the date of the Voice Memos database beside it (none
- * while it is not entered there), else the file's birth or modification time; null if unreadable.
- */
-export function recordedTime(recording: string): number | null {
-  if (existsFile(join(dirname(recording), voiceMemosDbName))) return readVoiceMemoInfo(recording)?.recordedAt ?? null;
-  try {
-    return birthOrModified(statSync(recording));
-  } catch {
-    return null;
-  }
-}
-
-function existsFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+export { birthOrModified, looksLikeTimestamp, readVoiceMemoInfo, recordedTime, voiceMemoDateMs, voiceMemosDbName, type VoiceMemoInfo } from './voice-memo-db';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -221,27 +153,48 @@ export type Landed = (takeId: string, path: string, signature: string) => void;
 export interface VoiceMemosOptions {
   api: ServerApi;
   landed: Landed;
+  /** Advanced at every sign-in and sign-out: what an import learned before one is not kept. */
+  epoch?: ResetEpoch;
   now?: () => number;
+  /** Reads the Voice Memos database away from the core's thread. */
+  appleReads?: Pick<AppleReads, 'recordings'>;
 }
 
 export class VoiceMemos {
-  private inQuorvel: { at: number; takes: Promise<Map<string, string>> } | null = null;
+  private inQuorvel: { at: number; mark: number; takes: Promise<Map<string, string>> } | null = null;
   private sending = new Map<string, Promise<string | null>>();
   private readonly now: () => number;
+  private readonly epoch: ResetEpoch;
+  private readonly reads: Pick<AppleReads, 'recordings'>;
 
   constructor(private readonly options: VoiceMemosOptions) {
     this.now = options.now ?? Date.now;
+    this.epoch = options.epoch ?? new ResetEpoch();
+    this.reads = options.appleReads ?? createAppleReads();
+  }
+
+  /** What the Voice Memos database says of the recording, read away from the core's thread; none on any error. */
+  private async databaseInfo(recording: string): Promise<VoiceMemoInfo | null> {
+    if (!existsSync(join(dirname(recording), voiceMemosDbName))) return null;
+    try {
+      return (await this.reads.recordings([recording]))[0]?.info ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Imports one recording. `check` fails once the queue item is gone. */
   async land(recording: string, check: () => void): Promise<string> {
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-take-'));
+    // An import that outlives a sign-out or sign-in tells the next user's caches nothing.
+    const mark = this.epoch.mark();
+    const current = () => this.epoch.holds(mark);
     try {
       const info = statSync(recording);
       const bornAt = birthOrModified(info);
       const id = takeId(recording, bornAt);
       const signature = fileSignature(info);
-      const dbInfo = readVoiceMemoInfo(recording);
+      const dbInfo = await this.databaseInfo(recording);
       const recordedAt = dbInfo?.recordedAt ?? bornAt;
       const take: TakeRecord = {
         id,
@@ -256,10 +209,10 @@ export class VoiceMemos {
       const sha = await hashFile(recording, 'sha256');
 
       let existing = (await this.takesByAudio()).get(sha) ?? null;
-      const inFlight = existing === null ? this.sending.get(sha) : undefined;
+      const inFlight = existing === null && current() ? this.sending.get(sha) : undefined;
       if (inFlight) existing = await inFlight.catch(() => null);
       if (existing !== null) {
-        this.options.landed(existing, recording, signature);
+        if (current()) this.options.landed(existing, recording, signature);
         return existing;
       }
 
@@ -271,18 +224,20 @@ export class VoiceMemos {
         refuse = reject;
       });
       pending.catch(() => {});
-      this.sending.set(sha, pending);
+      const sending = current() ? this.sending : new Map<string, Promise<string | null>>();
+      sending.set(sha, pending);
       try {
         await this.send(id, recording, takePath, sha, check);
       } catch (error) {
         refuse(error);
         throw error;
       } finally {
-        if (this.sending.get(sha) === pending) this.sending.delete(sha);
+        if (sending.get(sha) === pending) sending.delete(sha);
       }
-      const cached = this.inQuorvel;
-      if (cached) void cached.takes.then((map) => map.set(sha, id), () => {});
       settle(id);
+      if (!current()) return id;
+      const cached = this.inQuorvel;
+      if (cached && this.epoch.holds(cached.mark)) void cached.takes.then((map) => map.set(sha, id), () => {});
       this.options.landed(id, recording, signature);
       return id;
     } finally {
@@ -293,7 +248,7 @@ export class VoiceMemos {
   /** The catalogue's takes as audio SHA-256 → take id, kept for a minute; concurrent callers share one request. */
   takesByAudio(): Promise<Map<string, string>> {
     const cached = this.inQuorvel;
-    if (cached && this.now() - cached.at < takesMaxAgeMs) return cached.takes;
+    if (cached && this.epoch.holds(cached.mark) && this.now() - cached.at < takesMaxAgeMs) return cached.takes;
     const takes = this.options.api.request<{ takes?: { take_id?: unknown; audio_sha256?: unknown }[] }>('GET', '/voice-memo/takes').then((answer) => {
       const map = new Map<string, string>();
       for (const take of answer?.takes ?? []) {
@@ -301,7 +256,7 @@ export class VoiceMemos {
       }
       return map;
     });
-    const entry = { at: this.now(), takes };
+    const entry = { at: this.now(), mark: this.epoch.mark(), takes };
     this.inQuorvel = entry;
     takes.catch(() => {
       if (this.inQuorvel === entry) this.forget();

@@ -39,6 +39,8 @@ describe('attributed body', () => {
   it.each([
     ['the kit’s archive', attributedBody('hello there'), 'hello there'],
     ['a long text with a 16-bit length', attributedBody('x'.repeat(300)), 'x'.repeat(300)],
+    ['text beyond ASCII, as UTF-8', attributedBody('Café – “demo” 🎧 ready'), 'Café – “demo” 🎧 ready'],
+    ['a length counted in UTF-8 bytes', attributedBody('é'.repeat(100)), 'é'.repeat(100)],
     ['a 0x81 0x2C 0x01 marker announces 300 bytes', Buffer.concat([head, Buffer.from([0x2b, 0x81, 0x2c, 0x01]), Buffer.alloc(300, 0x61)]), 'a'.repeat(300)],
     ['"+" 9 bytes after the class name', Buffer.concat([Buffer.from('NSString', 'latin1'), Buffer.alloc(9, 0x20), Buffer.from([0x2b, 0x02, 0x68, 0x69])]), null],
     ['"+" 8 bytes after the class name', Buffer.concat([Buffer.from('NSString', 'latin1'), Buffer.alloc(8, 0x20), Buffer.from([0x2b, 0x02, 0x68, 0x69])]), 'hi'],
@@ -172,6 +174,50 @@ describe('chat database reader', () => {
     expect(result.stretches.map((s) => s.messages.map((m) => m.text))).toEqual([['context', 'first new']]);
     expect(result.lastRowId).toBe(3);
     expect(read(chats, { afterRow: 3 }).stretches).toEqual([]);
+  });
+
+  describe('a row with a value of another kind is left out and counted, never the scan', () => {
+    const chats: FixtureChat[] = [
+      { guid: 'a', handles: ['a@example.com'], messages: [at(now - 3 * hour, 'one'), at(now - 2 * hour, 'two'), at(now - hour, 'three')] },
+      { guid: 'b', handles: ['b@example.com'], messages: [at(now - hour, 'four')] },
+    ];
+    const texts = (result: ReturnType<typeof read>) => result.stretches.map((s) => [s.chatGuid, s.messages.map((m) => m.text)]);
+    it.each([
+      ['is_from_me holding text', "UPDATE message SET is_from_me = 'yes' WHERE ROWID = 2"],
+      ['is_from_me holding a fraction', 'UPDATE message SET is_from_me = 0.5 WHERE ROWID = 2'],
+      ['an attributedBody stored as text', "UPDATE message SET text = NULL, attributedBody = 'two' WHERE ROWID = 2"],
+      ['an attributedBody stored as a number', 'UPDATE message SET text = NULL, attributedBody = 42 WHERE ROWID = 2'],
+      ['a date stored as text', "UPDATE message SET date = 'tuesday' WHERE ROWID = 2"],
+    ])('a message with %s', (_name, change) => {
+      const result = read(chats, {}, (db) => db.prepare(change).run());
+      expect(texts(result)).toEqual([
+        ['a', ['one', 'three']],
+        ['b', ['four']],
+      ]);
+      expect(result.skippedRows).toBe(1);
+    });
+    it.each([
+      ['text', "UPDATE chat SET style = 'group' WHERE guid = 'a'"],
+      ['a fraction', "UPDATE chat SET style = 43.5 WHERE guid = 'a'"],
+    ])('a chat whose style holds %s', (_name, change) => {
+      const result = read(chats, {}, (db) => db.prepare(change).run());
+      expect(texts(result)).toEqual([['b', ['four']]]);
+      expect(result.chatsScanned).toBe(1);
+      expect(result.skippedRows).toBe(1);
+    });
+    it('an attachment whose name is a blob: the message stays, without it', () => {
+      const result = read(chats, {}, (db) => {
+        db.prepare("INSERT INTO attachment (guid, filename, mime_type, transfer_name) VALUES ('a1', NULL, 'audio/wav', X'00ff'), ('a2', NULL, 'audio/wav', 'take.wav')").run();
+        db.prepare('INSERT INTO message_attachment_join (message_id, attachment_id) VALUES (2, 1), (2, 2)').run();
+        db.prepare('UPDATE message SET cache_has_attachments = 1 WHERE ROWID = 2').run();
+      });
+      expect(texts(result)).toEqual([
+        ['a', ['one', 'two', 'three']],
+        ['b', ['four']],
+      ]);
+      expect(result.stretches[0]!.messages[1]!.attachments).toEqual([{ name: 'take.wav', mime: 'audio/wav' }]);
+      expect(result.skippedRows).toBe(1);
+    });
   });
 
   it('removes the temporary copy of a database it could not read in place', () => {

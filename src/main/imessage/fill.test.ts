@@ -112,6 +112,31 @@ describe('notes', () => {
     expect(dates).toEqual([{ date: day(1), time: '09:00', what: 'meeting', as_written: 'tomorrow at 9am' }]);
   });
 
+  describe('past and future phrases in a message of Monday 2026-06-15, 10:00', () => {
+    const monday = new Date(2026, 5, 15, 10, 0, 0).getTime();
+    it.each([
+      // What the text puts in the past stays there, and the one-day-back rule drops it.
+      ['we met last Friday', null],
+      ['last Monday was fun', null],
+      ['the past Friday', null],
+      ['last fri at 5pm', null],
+      // One day back at most: 25 hours before is dropped, 23 hours before is kept.
+      ['last Sunday at 9am', null],
+      ['last Sunday at 11am', { date: '2026-06-14', time: '11:00' }],
+      ['today at 9am', { date: '2026-06-15', time: '09:00' }],
+      // What the text leaves open goes forward.
+      ['this Friday', { date: '2026-06-19' }],
+      ['Friday?', { date: '2026-06-19' }],
+      ['next Friday', { date: '2026-06-26' }],
+      ['on Sat', { date: '2026-06-20' }],
+      ['Sunday 3pm', { date: '2026-06-21', time: '15:00' }],
+      ['Jun 12', { date: '2027-06-12' }],
+    ])('%s', (text, expected) => {
+      const dates = datesOf([msg(text, { at: monday })], 'mix');
+      expect(dates.map(({ date, time }) => (time === undefined ? { date } : { date, time }))).toEqual(expected === null ? [] : [expected]);
+    });
+  });
+
   it('finds the song in the text, in a file name, or guesses it from an audio file', () => {
     const titles = ['Blue', 'Blue Sky', 'Midnight Train'];
     expect(songOf(stretch([msg('the blue sky mix is late')]), titles)).toEqual({ title: 'Blue Sky', source: 'thread_text' });

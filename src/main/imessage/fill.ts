@@ -112,12 +112,26 @@ dateParser.parsers.push({
 
 type DateEntry = NonNullable<Note['dates']>[number];
 
+const pastWord = /\b(?:last|past)\b/i;
+
+/**
+ * The date mentions of a text, preferring future dates where the text leaves it open. The
+ * parser's forward option also moves what the text itself puts in the past ("last Friday")
+ * into the coming week; such mentions keep the date the parser gives without it.
+ */
+function parseDates(text: string, reference: Date): chrono.ParsedResult[] {
+  const forward = dateParser.parse(text, reference, { forwardDate: true });
+  if (!forward.some((result) => pastWord.test(result.text))) return forward;
+  const asWritten = dateParser.parse(text, reference);
+  return forward.map((result) => (pastWord.test(result.text) ? (asWritten.find((other) => other.index === result.index && other.text === result.text) ?? result) : result));
+}
+
 export function datesOf(messages: Stretch['messages'], kind: Kind): DateEntry[] {
   const days = new Map<string, DateEntry>();
   for (const message of messages) {
     if (!message.text) continue;
     const text = message.text;
-    const results = dateParser.parse(text, new Date(message.at), { forwardDate: true });
+    const results = parseDates(text, new Date(message.at));
     for (const result of results) {
       if (!dayWord.test(result.text)) continue;
       const start = result.start.date();

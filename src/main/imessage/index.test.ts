@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +11,7 @@ import type { ModelStatus } from '../connectors/manager';
 import { appleNanos, writeMessagesDb, type FixtureChat } from '../../../test-support/apple-data';
 import type { ServerClient } from '../server-client';
 import { startServiceAs } from '../../../test-support/service';
-import { childProcessRunner, currentSlot, MessageScans, readScanState, slotDue, stateFileName, type Clock, type ScanSelection } from './index';
+import { childProcessRunner, currentSlot, makeCopyFolder, MessageScans, removeCopyFolder, readScanState, slotDue, stateFileName, sweepCopyFolders, tooManyWaitMs, type Clock, type ScanSelection } from './index';
 import { modelFolder } from './model';
 import type { ScanJob } from './scan';
 import { buildScanProgram, markReady, pinFor, writeModelFiles } from '../../../test-support/messages-db';
@@ -49,7 +51,7 @@ interface Setup {
 const pin = { repo: 'quorvel-tests/tiny', revision: 'b'.repeat(40) };
 
 /** A data folder with a ready tiny model (scoring every stretch with `logit`) and a Messages database. */
-function setup(chats: FixtureChat[], logit: number, extra: { runScanLimitMs?: number; ready?: boolean } = {}): Setup {
+function setup(chats: FixtureChat[], logit: number, extra: { runScanLimitMs?: number; ready?: boolean; sendLimitMs?: number } = {}): Setup {
   const dir = mkdtempSync(join(tmpdir(), 'scans-test-'));
   const folder = modelFolder(dir);
   const files = writeModelFiles(folder, { weightOf: (token) => (token === '<s>' ? logit : 0) });
@@ -60,11 +62,15 @@ function setup(chats: FixtureChat[], logit: number, extra: { runScanLimitMs?: nu
   const waits: number[] = [];
   const clock: Clock = {
     now: () => Date.now(),
+    // The 61 s wait after a 429 passes at once; other limits run on real time.
     setTimeout: (fn, ms) => {
       waits.push(ms);
-      return setImmediate(fn);
+      return ms === tooManyWaitMs ? setImmediate(fn) : setTimeout(fn, ms);
     },
-    clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
+    clearTimeout: (handle) => {
+      clearImmediate(handle as NodeJS.Immediate);
+      clearTimeout(handle as NodeJS.Timeout);
+    },
     setInterval: () => null,
     clearInterval: () => {},
   };
@@ -83,6 +89,7 @@ function setup(chats: FixtureChat[], logit: number, extra: { runScanLimitMs?: nu
         pin: { ...pinFor(files, pin.repo, pin.revision) },
         hubUrl: `${service.apiUrl}/model-hub`,
         runScan: childProcessRunner(program, extra.runScanLimitMs),
+        sendLimitMs: extra.sendLimitMs,
         clock,
         log: (line) => lines.push(line),
       }),
@@ -149,6 +156,18 @@ describe('MessageScans', () => {
     expect(state.lastScanAt).not.toBeNull();
     expect(state.cursor.rowId).toBe(moves ? 1 : 0);
     expect(s.lines.some((line) => line.startsWith('[imessage] scan:'))).toBe(outcome !== 'not-on');
+    scans.stop();
+  }, 30000);
+
+  it('leaves out a row it cannot read, says so, and moves the cursor past it', async () => {
+    const s = setup(chatsWith(2), 0);
+    const db = new Database(join(s.dir, 'chat.db'));
+    db.prepare("UPDATE message SET is_from_me = 'yes' WHERE ROWID = 1").run();
+    db.close();
+    const scans = s.start();
+    expect(await scans.settled()).toBe('sent');
+    expect(s.lines).toEqual(['[imessage] scan left out rows it could not read: 1', '[imessage] scan: 2 chats, 1 items, sent']);
+    expect(readScanState(s.dir).cursor.rowId).toBe(2);
     scans.stop();
   }, 30000);
 
@@ -220,12 +239,38 @@ describe('MessageScans', () => {
     scans.stop();
   }, 30000);
 
+  it('logs a failing download once per series of attempts; a retry starts a new series', async () => {
+    const s = setup(chatsWith(1), 0, { ready: false });
+    moveModelToHub(s.dir);
+    service.faults.failNext('/model-hub/*', 503, 3);
+    const scans = s.start();
+    expect(await scans.settled()).toBeNull();
+    // What the slot check does every minute while its slot is open.
+    expect(await scans.scanNow()).toBeNull();
+    const failures = () => s.lines.filter((line) => line.startsWith('[imessage] model download failed:'));
+    expect(failures()).toEqual(['[imessage] model download failed: model download answered 503']);
+    expect(await scans.retryModel()).toBeNull();
+    expect(failures()).toHaveLength(2);
+    expect(s.statuses.at(-1)).toEqual({ phase: 'failed' });
+    scans.stop();
+  }, 30000);
+
+  it('gives up on an event-log answer that does not come in time', async () => {
+    const s = setup(chatsWith(1), 0, { sendLimitMs: 300 });
+    service.faults.delay('POST /event-log/imessage', 3000);
+    const scans = s.start();
+    expect(await scans.settled()).toBe('send-failed');
+    expect(s.lines).toContain('[imessage] report batch answered no response');
+    expect(readScanState(s.dir).cursor.rowId).toBe(0);
+    scans.stop();
+  }, 30000);
+
   it('a stop during the download aborts it without reporting a failure', async () => {
     const s = setup(chatsWith(1), 0, { ready: false });
     const folder = moveModelToHub(s.dir);
     service.faults.delay('/model-hub-files/*', 5000);
     const scans = s.start();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The download is under way as soon as the scheduler has started.
     scans.stop();
     expect(await scans.settled()).toBeNull();
     expect(s.statuses).toEqual([{ phase: 'downloading', progress: 0 }]);
@@ -234,12 +279,95 @@ describe('MessageScans', () => {
   }, 30000);
 });
 
+/** Waits until the check holds, looking again every 20 ms. */
+async function until<T>(check: () => T | null | undefined | false): Promise<T> {
+  for (;;) {
+    const found = check();
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the temporary copy of the Messages database', () => {
+  // Folders of the system's temporary folder that hold a copy of a Messages database.
+  const copies = (): string[] =>
+    readdirSync(tmpdir())
+      .filter((name) => name.startsWith('quorvel-scan-'))
+      .flatMap((name) => {
+        const folder = join(tmpdir(), name);
+        try {
+          if (existsSync(join(folder, 'chat.db'))) return [folder];
+          return readdirSync(folder).some((inner) => existsSync(join(folder, inner, 'chat.db'))) ? [folder] : [];
+        } catch {
+          return [];
+        }
+      });
+
+  // The database is locked (by another process, as Messages would hold it), so the scan reads
+  // a copy; its "-wal" companion is a pipe that nobody writes, so the copy never ends and the
+  // scan process is caught in the middle of it.
+  const lockedBy = async (path: string) => {
+    const holder = spawn(process.execPath, ['-e', `const D = require('better-sqlite3'); const d = new D(${JSON.stringify(path)}); d.exec('BEGIN EXCLUSIVE'); console.log('locked'); process.stdin.resume();`], { stdio: ['pipe', 'pipe', 'inherit'] });
+    await once(holder.stdout!, 'data');
+    return holder;
+  };
+  it.each([
+    ['stopped', { runScanLimitMs: undefined }, null],
+    ['timed out', { runScanLimitMs: 4000 }, 'scan-failed'],
+  ] as const)('is removed when the scan process is %s during the copy', async (_name, limits, outcome) => {
+    const s = setup(chatsWith(1), 0, limits);
+    const holder = await lockedBy(join(s.dir, 'chat.db'));
+    execFileSync('mkfifo', [join(s.dir, 'chat.db-wal')]);
+    const before = new Set(copies());
+    try {
+      const scans = s.start();
+      const copy = await until(() => copies().find((folder) => !before.has(folder)));
+      if (outcome === null) scans.stop();
+      expect(await scans.settled()).toBe(outcome);
+      expect(existsSync(copy)).toBe(false);
+      if (outcome !== null) expect(s.lines).toContain('[imessage] scan failed: timed out');
+      scans.stop();
+    } finally {
+      holder.kill();
+    }
+  }, 30000);
+
+  it('left by a core that did not end cleanly is swept at the next start, and only this data folder’s', () => {
+    const mine = mkdtempSync(join(tmpdir(), 'scans-test-'));
+    const other = mkdtempSync(join(tmpdir(), 'scans-test-'));
+    const stale = makeCopyFolder(mine);
+    writeFileSync(join(stale, 'chat.db'), 'a copy');
+    const theirs = makeCopyFolder(other);
+    // A new process of the core: nothing of its own is in use yet.
+    const started = execFileSync(process.execPath, ['--import', 'tsx', '-e', `import('./src/main/imessage/index.ts').then((m) => console.log(m.sweepCopyFolders(${JSON.stringify(mine)})))`], { encoding: 'utf8' });
+    expect(started.trim()).toBe('1');
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(theirs)).toBe(true);
+    // A folder this process still uses is never swept.
+    expect(sweepCopyFolders(other)).toBe(0);
+    expect(existsSync(theirs)).toBe(true);
+    removeCopyFolder(theirs);
+  });
+});
+
 describe('the scan process', () => {
+  it('is killed once it has replied, a good reply too', async () => {
+    const lingering = join(mkdtempSync(join(tmpdir(), 'scans-test-')), 'lingering.mjs');
+    writeFileSync(
+      lingering,
+      `process.once('message', () => { process.send({ ok: true, report: { items: [] }, lastRowId: 7 }); setInterval(() => {}, 1000); });`,
+    );
+    const run = childProcessRunner(lingering)({} as ScanJob);
+    expect(await run.reply).toMatchObject({ ok: true, lastRowId: 7 });
+    await run.exited;
+    expect(() => process.kill(run.pid!, 0)).toThrow();
+  });
+
   it('is killed at its time limit', async () => {
     const s = setup(chatsWith(1), 0);
     const run = childProcessRunner(program, 1)({ messagesDb: join(s.dir, 'chat.db') } as ScanJob);
     expect(await run.reply).toEqual({ ok: false, error: 'timed out' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await run.exited;
     expect(() => process.kill(run.pid!, 0)).toThrow();
   });
 

@@ -1,10 +1,13 @@
 // The scan scheduler: twice a day (09:00 and 17:30, each served within six hours) and once at
 // every start it makes sure the model is on disk, runs one scan in its own process, sends the
 // notes to the event log 25 at a time and moves its cursor when they are all in.
-import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { forkChild } from '../../host/node-child';
+import type { StartChild } from '../../host/types';
 import type { ChatSelection } from '../../shared/bridge-contract';
 import type { ModelStatus } from '../connectors/manager';
 import { canOpen } from '../connectors/sources';
@@ -25,6 +28,8 @@ export const lookBackMs = 604800000;
 export const scanLimitMs = 1200000;
 export const batchSize = 25;
 export const tooManyWaitMs = 61000;
+/** How long one batch of notes may wait for the event log's answer. */
+export const sendLimitMs = 60000;
 export const scanProcessName = 'Quorvel iMessage scan';
 export const scanProgramName = 'imessage-scan.mjs';
 
@@ -41,8 +46,11 @@ export interface ScanSelection {
 
 export type Outcome = 'nothing' | 'sent' | 'not-on' | 'send-failed' | 'scan-failed';
 
-/** Runs one job and answers the reply; `kill` ends the run at once (its reply no longer matters). */
-export type RunScan = (job: ScanJob) => { reply: Promise<ScanReply>; kill(): void; pid?: number };
+/**
+ * Runs one job and answers the reply; `kill` ends the run at once (its reply no longer
+ * matters); `exited` settles once the process is gone.
+ */
+export type RunScan = (job: ScanJob) => { reply: Promise<ScanReply>; kill(): void; exited?: Promise<void>; pid?: number };
 
 export interface Clock {
   now(): number;
@@ -70,10 +78,14 @@ export interface MessageScansOptions {
   /** The pinned model and its hub (development builds may replace both). */
   pin?: ModelPin;
   hubUrl?: string;
+  /** How long one batch of notes may wait for its answer (default `sendLimitMs`). */
+  sendLimitMs?: number;
   /** Runs the scan process; the default starts the scan program as a child process. */
   runScan?: RunScan;
   /** The scan program for the default runner. */
   scanProgram?: string;
+  /** Starts the default runner's child (the desktop shell's kind of child; a plain fork by default). */
+  startChild?: StartChild;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -119,16 +131,25 @@ export function readScanState(userDataDir: string): ScanState {
  * The default runner: the scan program as a child process with no standard input or output,
  * the core's environment plus ORT_DISABLE_TELEMETRY, and one message each way.
  */
-export function childProcessRunner(program: string, limitMs = scanLimitMs, clock: Clock = systemClock, execArgv: string[] = []): RunScan {
+export function childProcessRunner(
+  program: string,
+  limitMs = scanLimitMs,
+  clock: Clock = systemClock,
+  execArgv: string[] = [],
+  start: StartChild = forkChild,
+): RunScan {
   return (job) => {
-    const child = fork(program, [], {
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      env: { ...process.env, ORT_DISABLE_TELEMETRY: '1' },
-      execArgv: [...execArgv, `--title=${scanProcessName}`],
-      serialization: 'advanced',
-    });
+    const child = start({ modulePath: program, name: scanProcessName, env: { ...process.env, ORT_DISABLE_TELEMETRY: '1' }, execArgv });
     let settle: (reply: ScanReply) => void = () => {};
     let timer: unknown = null;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      child.once('exit', () => resolve());
+      // A child that never started has nothing to wait for.
+      child.once('error', () => {
+        if (child.pid === undefined) resolve();
+      });
+    });
     const kill = () => {
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
@@ -150,8 +171,62 @@ export function childProcessRunner(program: string, limitMs = scanLimitMs, clock
     child.send(job, (error) => {
       if (error) settle({ ok: false, error: `scan process could not take the job: ${error.message}` });
     });
-    return { reply, kill: () => settle({ ok: false, error: 'stopped' }), pid: child.pid };
+    return { reply, kill: () => settle({ ok: false, error: 'stopped' }), exited, pid: child.pid };
   };
+}
+
+// The scan reads a temporary copy of the Messages database when the file cannot be read in
+// place. That copy holds every chat, so the core, not the scan process, owns the folder it goes
+// in: one per scan, in the system's temporary folder, named for the data directory (so that
+// only this instance's folders are ever swept), made before the scan and removed once its
+// process is gone, when the core exits, and at the next start for whatever a crash left.
+const copyPrefix = 'quorvel-scan-';
+const liveCopyFolders = new Set<string>();
+let exitSweepHooked = false;
+
+function copyFolderTag(userDataDir: string): string {
+  return `${copyPrefix}${createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 12)}-`;
+}
+
+/** A new owner-only folder for one scan's temporary copy. */
+export function makeCopyFolder(userDataDir: string): string {
+  const folder = mkdtempSync(join(tmpdir(), copyFolderTag(userDataDir)));
+  liveCopyFolders.add(folder);
+  if (!exitSweepHooked) {
+    exitSweepHooked = true;
+    process.once('exit', () => {
+      for (const live of liveCopyFolders) removeCopyFolder(live);
+    });
+  }
+  return folder;
+}
+
+export function removeCopyFolder(folder: string): void {
+  liveCopyFolders.delete(folder);
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // swept at the next start
+  }
+}
+
+/** Removes the copy folders of this data directory that no scan of this process uses; answers how many. */
+export function sweepCopyFolders(userDataDir: string): number {
+  const tag = copyFolderTag(userDataDir);
+  let swept = 0;
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const folder = join(tmpdir(), name);
+    if (!name.startsWith(tag) || liveCopyFolders.has(folder)) continue;
+    removeCopyFolder(folder);
+    swept++;
+  }
+  return swept;
 }
 
 /**
@@ -172,6 +247,8 @@ export class MessageScans {
   private slotTimer: unknown = null;
   private running: { kill(): void } | null = null;
   private wait: { timer: unknown; done: () => void } | null = null;
+  /** The message of the download failure last logged in this series of attempts. */
+  private loggedFailure: string | null = null;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly runScan: RunScan;
@@ -187,7 +264,7 @@ export class MessageScans {
     this.pin = options.pin ?? pinnedModel;
     this.folder = modelFolder(options.userDataDir);
     const program = options.scanProgram ? { path: options.scanProgram, execArgv: [] } : defaultScanProgram();
-    this.runScan = options.runScan ?? childProcessRunner(program.path, scanLimitMs, this.clock, program.execArgv);
+    this.runScan = options.runScan ?? childProcessRunner(program.path, scanLimitMs, this.clock, program.execArgv, options.startChild);
   }
 
   /** Starts the slot check and runs one scan at once. */
@@ -215,6 +292,8 @@ export class MessageScans {
   /** After a failed model download, scans now (downloading the model first). */
   retryModel(): Promise<Outcome | null> {
     if (this.phase !== 'failed' || this.stopped) return Promise.resolve(null);
+    // The user's retry starts a new series of attempts: its failure is logged again.
+    if (!this.scanning) this.loggedFailure = null;
     return this.scanNow();
   }
 
@@ -273,11 +352,16 @@ export class MessageScans {
         },
       });
       if (this.stopped) return false;
+      this.loggedFailure = null;
       this.status({ phase: 'ready' });
       return true;
     } catch (error) {
       if (this.stopped) return false;
-      this.log(`[imessage] model download failed: ${(error as Error)?.message ?? String(error)}`);
+      // The slot check tries again every minute while the slot is open; one line per series
+      // (and per new reason) says it all.
+      const message = (error as Error)?.message ?? String(error);
+      if (message !== this.loggedFailure) this.log(`[imessage] model download failed: ${message}`);
+      this.loggedFailure = message;
       this.status({ phase: 'failed' });
       return false;
     } finally {
@@ -302,8 +386,10 @@ export class MessageScans {
     const now = this.clock.now();
     const titles = await this.gatherTitles();
     if (this.stopped) return null;
+    const copies = makeCopyFolder(this.options.userDataDir);
     const job: ScanJob = {
       messagesDb,
+      tempDir: copies,
       contactsDir: this.options.contactsDir(),
       modelDir: this.folder,
       selection: selection.selection,
@@ -315,14 +401,20 @@ export class MessageScans {
       margin: 0,
       ranAt: localIso(now),
     };
-    const running = this.runScan(job);
-    this.running = running;
     let reply: ScanReply;
     try {
-      reply = await running.reply;
+      const running = this.runScan(job);
+      this.running = running;
+      try {
+        reply = await running.reply;
+      } finally {
+        running.kill();
+        this.running = null;
+        // The process may be writing the copy until it is gone.
+        await running.exited;
+      }
     } finally {
-      running.kill();
-      this.running = null;
+      removeCopyFolder(copies);
     }
     // A stop ends the scan without a trace: sign-out removes the state file right after.
     if (this.stopped) return null;
@@ -332,6 +424,7 @@ export class MessageScans {
       this.log(`[imessage] scan failed: ${reply.error}`);
       return 'scan-failed';
     }
+    if (reply.skippedRows) this.log(`[imessage] scan left out rows it could not read: ${reply.skippedRows}`);
     let outcome: Outcome = 'nothing';
     if (reply.report.items.length > 0) {
       const sent = await this.send(reply.report);
@@ -376,6 +469,19 @@ export class MessageScans {
     });
   }
 
+  /** The request's answer, or 'no answer' once the limit passes (or the scheduler stops). */
+  private async limited<T>(request: Promise<T>, ms: number): Promise<T | 'no answer'> {
+    const over = this.sleep(ms).then(() => 'no answer' as const);
+    try {
+      return await Promise.race([request, over]);
+    } finally {
+      if (this.wait) {
+        this.clock.clearTimeout(this.wait.timer);
+        this.wait = null;
+      }
+    }
+  }
+
   /** Posts the notes in batches of 25; one wait of 61 s after a 429 per batch. */
   private async send(report: ScanReport): Promise<'sent' | 'not-on' | 'failed'> {
     const { items, ...rest } = report;
@@ -383,7 +489,14 @@ export class MessageScans {
       const batch = items.slice(start, start + batchSize);
       for (let attempt = 0; ; attempt++) {
         try {
-          await this.options.api.request('POST', '/event-log/imessage', { ...rest, items: batch });
+          const posted = this.options.api.request('POST', '/event-log/imessage', { ...rest, items: batch });
+          // An answer after the limit no longer matters (the notes go again with their key and version).
+          posted.catch(() => {});
+          if ((await this.limited(posted, this.options.sendLimitMs ?? sendLimitMs)) === 'no answer') {
+            if (this.stopped) return 'failed';
+            this.log('[imessage] report batch answered no response');
+            return 'failed';
+          }
           break;
         } catch (error) {
           if (isServerError(error, 401, 403, 404)) return 'not-on';

@@ -1,13 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { modelHubDir, type ModelRequest } from '../../../local-service/api/models';
+import { modelHubDir, seedDemoModel, type ModelRequest } from '../../../local-service/api/models';
 import { startService, type LocalService } from '../../../local-service/index';
-import { isModelReady, parsePin, provisionModel, ringHasher, type ModelPin } from './model';
+import { isModelReady, parsePin, pinnedModel, provisionModel, ringHasher, type ModelPin } from './model';
 import { pinFor } from '../../../test-support/messages-db';
+import { loadScorer, questionsFor } from './topics';
 
 let service: LocalService;
 let files: Record<string, Buffer>;
@@ -36,7 +39,7 @@ beforeEach(async () => {
 
 const admin = (body: unknown) => fetch(`${service.apiUrl}/__admin/model-hub`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const requests = async (): Promise<ModelRequest[]> => ((await (await fetch(`${service.apiUrl}/__admin/model-hub/requests`)).json()) as { requests: ModelRequest[] }).requests;
-const provision = (progress: number[] = [], signal?: AbortSignal) => provisionModel(dir, { pin, hubUrl, onProgress: (f) => progress.push(f), signal });
+const provision = (progress: number[] = [], signal?: AbortSignal, idleMs?: number) => provisionModel(dir, { pin, hubUrl, onProgress: (f) => progress.push(f), signal, idleMs });
 const sameFiles = () => Object.entries(files).every(([path, bytes]) => readFileSync(join(dir, path)).equals(bytes));
 
 describe('model provisioning', () => {
@@ -134,6 +137,64 @@ describe('model provisioning', () => {
     expect((await requests()).filter((r) => r.path === big).at(-1)).toEqual({ path: big, range: `bytes=${kept}-`, status: 206 });
   });
 
+  it('fails a download that goes quiet like a cut-off one, and resumes it next time', async () => {
+    const quietAfter = 64 * 1024;
+    await admin({ action: 'stall', path: big, afterBytes: quietAfter });
+    await expect(provision([], undefined, 2000)).rejects.toThrow(/^model download stalled/);
+    expect(statSync(join(dir, `${big}.partial`)).size).toBe(quietAfter);
+    await provision([], undefined, 2000);
+    expect(sameFiles()).toBe(true);
+    expect((await requests()).filter((r) => r.path === big).at(-1)).toEqual({ path: big, range: `bytes=${quietAfter}-`, status: 206 });
+  });
+
+  it('ends at once on an answer without a body', async () => {
+    service.faults.failNext('/model-hub/*', 204, 2);
+    await expect(provision()).rejects.toThrow(/^model download answered 204$/);
+    // Not tried again: the second 204 is still waiting.
+    service.faults.reset();
+    await provision();
+    expect(sameFiles()).toBe(true);
+  });
+
+  it('writes no more than the pinned size when the hub sends more', async () => {
+    await admin({ action: 'oversize', path: 'tokenizer.json', extraBytes: 1 << 20, count: 2 });
+    await provision();
+    expect(sameFiles()).toBe(true);
+  });
+
+  // Hubs answer with a length, in chunks, or until the connection ends; each reads whole.
+  it.each([
+    [
+      'in chunks',
+      () =>
+        createHttpServer((req, res) => {
+          const bytes = files[decodeURIComponent(req.url!.split(`/resolve/${pin.revision}/`)[1]!)]!;
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+          for (let at = 0; at < bytes.length; at += 300000) res.write(bytes.subarray(at, at + 300000));
+          res.end();
+        }) as unknown as Server,
+    ],
+    [
+      'until the connection ends',
+      () =>
+        createNetServer((socket) => {
+          socket.once('data', (request) => {
+            const path = /^GET (\S+)/.exec(request.toString('latin1'))![1]!;
+            socket.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), files[decodeURIComponent(path.split(`/resolve/${pin.revision}/`)[1]!)]!]));
+          });
+        }),
+    ],
+  ])('reads an answer sent %s', async (_name, makeServer) => {
+    const server = makeServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await provisionModel(dir, { pin, hubUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      expect(sameFiles()).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
   it('writes no marker until the last file is checked', async () => {
     await admin({ action: 'cutOff', path: 'tokenizer_config.json', afterBytes: 3 });
     await expect(provision()).rejects.toThrow();
@@ -153,9 +214,41 @@ describe('model provisioning', () => {
     expect(existsSync(join(dir, 'ready.json'))).toBe(false);
   });
 
+  it('pins the three files with the sizes and digests the hub publishes at the pinned revision', () => {
+    expect(parsePin(pinnedModel)).toEqual(pinnedModel);
+    expect(pinnedModel).toEqual({
+      repo: 'onnx-community/bge-reranker-v2-m3-ONNX',
+      revision: '6f5ff65298512715a1e669753bc754d2bc8f367b',
+      files: [
+        { path: 'onnx/model_int8.onnx', size: 570727094, sha256: '912fc1215c2dbff6499700534bd8d31253af01573861abbfc43afd1fab6cce5d' },
+        { path: 'tokenizer.json', size: 17082900, sha256: '8bf8afbfd11306bd872018c53bfdf2e160a56f8edbcf49933324404791c148d3' },
+        { path: 'tokenizer_config.json', size: 1203, gitSha1: '95bd7c849ee6a47d5c92805af18d187239c1ba4a' },
+      ],
+    });
+    expect(pinnedModel.files.reduce((sum, file) => sum + file.size, 0)).toBe(587811197);
+  });
+
   it('refuses a malformed pinned file list', () => {
     expect(() => parsePin({ repo: 'a/b', revision: 'r', files: [{ path: '../x', size: 1, sha256: 'a'.repeat(64) }] })).toThrow('Bad model file list');
     expect(() => parsePin({ repo: 'a/b', revision: 'r', files: [{ path: 'x', size: 1 }] })).toThrow('Bad model file list');
+  });
+});
+
+describe('the local service’s demo model', () => {
+  it('gets ready from the service’s hub and scores a studio chat over the bars, small talk under them', async () => {
+    const list = await seedDemoModel(service.dataDir);
+    const demo = parsePin(JSON.parse(readFileSync(list, 'utf8')));
+    await provisionModel(dir, { pin: demo, hubUrl });
+    expect(isModelReady(dir, demo)).toBe(true);
+    const scorer = await loadScorer(dir);
+    try {
+      const questions = questionsFor(['sessions', 'songs']);
+      const over = async (text: string) => (await scorer.score(questions.map((q) => q.text), text)).some((score, i) => score >= questions[i]!.bar);
+      expect(await over('Them: can you send the stems tonight?')).toBe(true);
+      expect(await over('Them: how was your weekend?')).toBe(false);
+    } finally {
+      await scorer.close();
+    }
   });
 });
 

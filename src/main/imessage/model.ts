@@ -2,15 +2,11 @@
 // revision, resumed with a byte range after an interruption, checked against their published
 // digests as they stream in, and marked ready only when all of them are in place.
 import { createHash, type Hash } from 'node:crypto';
-import { once } from 'node:events';
-import { createReadStream, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../data-file';
+import { get, type Answer } from './model-fetch';
 
 export interface ModelFile {
   /** Path in the repository and in the local folder. */
@@ -110,6 +106,8 @@ export interface ProvisionOptions {
   /** The fraction of all bytes in place, 0 to 1. */
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
+  /** How long a download may go without a byte (default `downloadIdleMs`). */
+  idleMs?: number;
 }
 
 /** Makes the folder ready: keeps good files, downloads the rest, then writes the marker. */
@@ -128,7 +126,7 @@ export async function provisionModel(folder: string, options: ProvisionOptions =
     mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
     if (!(await fileMatches(target, file, options.signal))) {
       const url = `${base}/${pin.repo}/resolve/${pin.revision}/${file.path.split('/').map(encodeURIComponent).join('/')}`;
-      await downloadFile(url, target, file, (bytes) => report(done + bytes), options.signal);
+      await downloadFile(url, target, file, (bytes) => report(done + bytes), { signal: options.signal, idleMs: options.idleMs });
     }
     done += file.size;
     report(done);
@@ -139,48 +137,37 @@ export async function provisionModel(folder: string, options: ProvisionOptions =
 
 const maxRedirects = 10;
 
-/** A GET that follows redirects (the Range header goes along); answers the final response. */
-function request(url: string, headers: Record<string, string>, signal?: AbortSignal, redirects = 0): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-      if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`model download cannot fetch ${target.protocol} addresses`);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const get = target.protocol === 'https:' ? httpsGet : httpGet;
-    const req = get(target, { headers, signal }, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if ([301, 302, 303, 307, 308].includes(status) && location) {
-        res.resume();
-        if (redirects >= maxRedirects) {
-          reject(new Error('model download was redirected too often'));
-          return;
-        }
-        request(new URL(location, target).toString(), headers, signal, redirects + 1).then(resolve, reject);
-        return;
-      }
-      resolve(res);
-    });
-    req.on('error', reject);
-  });
+/** A GET that follows redirects (the Range header goes along); answers the final answer. */
+async function request(url: string, headers: Record<string, string>, signal: AbortSignal | undefined, idleMs: number): Promise<Answer> {
+  let target = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`model download cannot fetch ${target.protocol} addresses`);
+    // No byte for the idle limit, before the answer or in its body: the attempt is cut off.
+    const answer = await get(target, headers, { signal, idleMs, stalledMessage: `model download stalled (nothing for ${Math.round(idleMs / 1000)} s)` });
+    const location = answer.header('location');
+    if (![301, 302, 303, 307, 308].includes(answer.status) || !location) return answer;
+    answer.close();
+    if (redirects >= maxRedirects) throw new Error('model download was redirected too often');
+    target = new URL(location, target);
+  }
 }
 
-// The digest of a download is computed on a thread of its own, so that hashing does not hold
-// up reading the socket and writing the file. The bytes reach it through a fixed ring of shared
-// memory: when the ring is full the download waits, so memory stays bounded however fast the
-// bytes arrive. The counters are byte counts modulo 2^32 (the ring is far smaller, so their
-// difference is exact): [0] bytes put in, [1] bytes hashed, [2] 1 once the input has ended,
-// [3] 1 while the hasher sleeps for input, [4] 1 while the download sleeps for room, [5] bumped
-// to wake the hasher. Each side wakes the other only when it says it sleeps.
+// The digest of a download is computed on a thread of its own, which also writes the bytes to
+// the file, so that neither hashing nor writing holds up reading the socket. The bytes reach it
+// through a fixed ring of shared memory: when the ring is full the download waits, so memory
+// stays bounded however fast the bytes arrive. The thread writes the bytes in the order they
+// came, so the file is always a prefix of the download. The counters are byte counts modulo 2^32
+// (the ring is far smaller, so their difference is exact): [0] bytes put in, [1] bytes hashed
+// (and written), [2] 1 once the input has ended, [3] 1 while the hasher sleeps for input, [4] 1
+// while the download sleeps for room, [5] bumped to wake the hasher. Each side wakes the other
+// only when it says it sleeps.
 const ringBytes = 2 << 20;
 const hasherSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { ring, control, algorithm, prefix } = workerData;
+const { writeSync } = require('node:fs');
+const { ring, control, algorithm, prefix, fd } = workerData;
+let unwritten = workerData.skip;
 const data = new Uint8Array(ring);
 const counters = new Int32Array(control);
 try {
@@ -200,7 +187,11 @@ try {
     }
     const at = (read >>> 0) % data.length;
     const n = Math.min((put - read) >>> 0, data.length - at);
-    hash.update(data.subarray(at, at + n));
+    const piece = data.subarray(at, at + n);
+    const skip = Math.min(unwritten, n);
+    unwritten -= skip;
+    if (fd !== null) for (let done = skip; done < n; ) done += writeSync(fd, piece, done, n - done);
+    hash.update(piece);
     read = (read + n) | 0;
     Atomics.store(counters, 1, read);
     if (Atomics.load(counters, 4) === 1) Atomics.notify(counters, 1);
@@ -219,11 +210,19 @@ export interface RingHasher {
   update(chunk: Buffer): Promise<void> | undefined;
   /** Ends the input and answers the hex digest. */
   digest(): Promise<string>;
-  /** Stops the thread (after a failure or cancellation). */
-  stop(): void;
+  /** Bytes the ring can take now. */
+  room(): number;
+  /** Settles once the ring can take `bytes` (fails if the thread has stopped). */
+  whenRoom(bytes: number): Promise<void>;
+  /** Stops the thread (after a failure or cancellation); settles once it can write no more. */
+  stop(): Promise<void>;
 }
 
-export function ringHasher(file: ModelFile): RingHasher {
+/**
+ * A hasher on its own thread; given a file descriptor, it also writes there the bytes that come
+ * after the first `skip` (those are already in the file and only hashed).
+ */
+export function ringHasher(file: ModelFile, fd: number | null = null, skip = 0): RingHasher {
   const ring = new SharedArrayBuffer(ringBytes);
   const control = new SharedArrayBuffer(6 * 4);
   // Buffer#copy is a plain memory copy; a typed array's set() into shared memory is slower.
@@ -231,7 +230,7 @@ export function ringHasher(file: ModelFile): RingHasher {
   const counters = new Int32Array(control);
   const algorithm = file.sha256 !== undefined ? 'sha256' : 'sha1';
   const prefix = file.sha256 !== undefined ? '' : `blob ${file.size}\0`;
-  const worker = new Worker(hasherSource, { eval: true, workerData: { ring, control, algorithm, prefix }, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2 } });
+  const worker = new Worker(hasherSource, { eval: true, workerData: { ring, control, algorithm, prefix, fd, skip }, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2 } });
   const answer = new Promise<string>((resolve, reject) => {
     worker.once('message', (message: { digest?: string; error?: string }) => (message.digest !== undefined ? resolve(message.digest) : reject(new Error(message.error))));
     worker.once('error', reject);
@@ -279,22 +278,78 @@ export function ringHasher(file: ModelFile): RingHasher {
       }
       return undefined;
     },
+    room: () => ringBytes - ((put - Atomics.load(counters, 1)) >>> 0),
+    async whenRoom(bytes) {
+      const free = () => ringBytes - ((put - Atomics.load(counters, 1)) >>> 0);
+      while (free() < bytes) {
+        Atomics.store(counters, 4, 1);
+        const hashed = Atomics.load(counters, 1);
+        if (free() < bytes) {
+          const wait = waitAsync(counters, 1, hashed);
+          if (wait.async) await Promise.race([wait.value, answer]);
+        }
+        Atomics.store(counters, 4, 0);
+      }
+    },
     digest() {
       Atomics.store(counters, 2, 1);
       wakeHasher();
       return answer;
     },
-    stop() {
-      void worker.terminate();
+    async stop() {
+      await worker.terminate().catch(() => {});
     },
   };
 }
 
+/** How long a download may go without a byte before it counts as cut off. */
+export const downloadIdleMs = 30000;
+
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** The idle limit (tests shorten it). */
+  idleMs?: number;
+}
+
+/**
+ * Feeds the answer's body to the hasher, which writes it after the bytes already in the file,
+ * never past the file's pinned size; answers the byte count. A hub that sends more than the
+ * pinned size gets no more written: the rest of its answer is dropped. When the answer fails,
+ * what arrived is still written (the next attempt resumes after it) before the failure is raised.
+ */
+async function writeBody(answer: Answer, present: number, file: ModelFile, hash: RingHasher, onBytes: (bytes: number) => void): Promise<{ written: number; digest: string }> {
+  let written = present;
+  onBytes(written);
+  try {
+    await answer.body({
+      room: () => hash.room(),
+      whenRoom: (bytes) => hash.whenRoom(bytes),
+      take(piece) {
+        const room = file.size - written;
+        const part = Buffer.from(piece.buffer, piece.byteOffset, Math.min(piece.length, room));
+        if (part.length > 0) {
+          // The client hands on no more than the ring has room for.
+          if (hash.update(part)) throw new Error('model download outran its buffer');
+          written += part.length;
+          onBytes(written);
+        }
+        return written < file.size;
+      },
+    });
+  } catch (error) {
+    await hash.digest().catch(() => {});
+    throw error;
+  }
+  return { written, digest: await hash.digest() };
+}
+
 /**
  * One file into "{target}.partial", at most two attempts; each resumes what is there (a 206
- * appends, a 200 rewrites) and the digest is computed as the bytes arrive.
+ * appends, a 200 rewrites) and the digest is computed as the bytes arrive. An answer that goes
+ * quiet for the idle limit fails like one cut off; its partial file is kept for the next try.
  */
-export async function downloadFile(url: string, target: string, file: ModelFile, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<void> {
+export async function downloadFile(url: string, target: string, file: ModelFile, onBytes: (bytes: number) => void, options: DownloadOptions = {}): Promise<void> {
+  const { signal, idleMs = downloadIdleMs } = options;
   const partial = `${target}.partial`;
   for (let attempt = 0; attempt < 2; attempt++) {
     let present = sizeOf(partial) ?? 0;
@@ -304,44 +359,29 @@ export async function downloadFile(url: string, target: string, file: ModelFile,
     }
     let digest: string;
     if (present < file.size) {
-      const res = await request(url, present > 0 ? { Range: `bytes=${present}-` } : {}, signal);
-      const status = res.statusCode ?? 0;
-      if (status < 200 || status > 299) {
-        res.resume();
+      const res = await request(url, present > 0 ? { Range: `bytes=${present}-` } : {}, signal, idleMs);
+      const status = res.status;
+      // 204 and 205 never carry a body, nor does an answer that announces none.
+      if (status < 200 || status > 299 || status === 204 || status === 205 || res.header('content-length')?.trim() === '0') {
+        res.close();
         throw new Error(`model download answered ${status}`);
       }
       const append = present > 0 && status === 206;
-      const hash = ringHasher(file);
+      if (!append) present = 0;
+      const fd = openSync(partial, append ? 'a' : 'w', 0o600);
+      // The bytes already there go through the digest first, without being written again.
+      const hash = ringHasher(file, fd, present);
       try {
         if (append) {
-          for await (const chunk of createReadStream(partial, { highWaterMark: 1 << 20, signal })) await hash.update(chunk as Buffer);
-        } else present = 0;
-        let written = present;
-        onBytes(written);
-        const counter = new Transform({
-          highWaterMark: 1 << 20,
-          transform(chunk: Buffer, _encoding, callback) {
-            const pass = () => {
-              written += chunk.length;
-              onBytes(written);
-              callback(null, chunk);
-            };
-            const waiting = hash.update(chunk);
-            if (waiting) waiting.then(pass, callback);
-            else pass();
-          },
-        });
-        const out = createWriteStream(partial, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 });
-        try {
-          await pipeline(res, counter, out, { signal });
-        } finally {
-          // A cut-off download must not go on writing the partial file after this call has
-          // failed: the next attempt measures it to resume from there.
-          if (!out.closed) await once(out, 'close');
+          for await (const chunk of createReadStream(partial, { highWaterMark: 1 << 20, start: 0, end: present - 1, signal })) await hash.update(chunk as Buffer);
         }
-        digest = await hash.digest();
+        digest = (await writeBody(res, present, file, hash, onBytes)).digest;
       } finally {
-        hash.stop();
+        res.close();
+        // A cut-off download must not go on writing the partial file after this call has
+        // failed: the next attempt measures it to resume from there.
+        await hash.stop();
+        closeSync(fd);
       }
     } else {
       const hash = newDigest(file);

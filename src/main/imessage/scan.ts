@@ -16,6 +16,8 @@ export interface ScanCursor {
 
 export interface ScanJob {
   messagesDb: string;
+  /** The core's folder for a temporary copy of the Messages database (it removes the folder). */
+  tempDir?: string;
   contactsDir: string;
   modelDir: string;
   selection: ChatSelection;
@@ -36,10 +38,11 @@ export interface ScanReport {
   items: Note[];
 }
 
-export type ScanReply = { ok: true; report: ScanReport; lastRowId: number } | { ok: false; error: string };
+/** `skippedRows`: rows of the Messages database left out because a value could not be read. */
+export type ScanReply = { ok: true; report: ScanReport; lastRowId: number; skippedRows?: number } | { ok: false; error: string };
 
-export async function scan(job: ScanJob, scorer?: Scorer): Promise<{ report: ScanReport; lastRowId: number }> {
-  const { db, cleanup } = openScanDb(job.messagesDb);
+export async function scan(job: ScanJob, scorer?: Scorer): Promise<{ report: ScanReport; lastRowId: number; skippedRows: number }> {
+  const { db, cleanup } = openScanDb(job.messagesDb, job.tempDir ? { tempRoot: job.tempDir } : {});
   let read: ReturnType<typeof readStretches>;
   try {
     read = readStretches(db, { selection: job.selection, qHandles: job.qHandles, afterRow: job.cursor.rowId, floorMs: job.floorMs });
@@ -69,6 +72,7 @@ export async function scan(job: ScanJob, scorer?: Scorer): Promise<{ report: Sca
   return {
     report: { schema: reportSchema, ran_at: job.ranAt, since: localIso(since), chats_scanned: read.chatsScanned, items },
     lastRowId: read.lastRowId,
+    skippedRows: read.skippedRows,
   };
 }
 
@@ -81,8 +85,8 @@ export function errorText(error: unknown): string {
 
 export async function runJob(job: ScanJob): Promise<ScanReply> {
   try {
-    const { report, lastRowId } = await scan(job);
-    return { ok: true, report, lastRowId };
+    const { report, lastRowId, skippedRows } = await scan(job);
+    return { ok: true, report, lastRowId, ...(skippedRows > 0 ? { skippedRows } : {}) };
   } catch (error) {
     return { ok: false, error: errorText(error) };
   }

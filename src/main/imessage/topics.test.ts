@@ -115,6 +115,19 @@ describe('the scorer on a tiny model', () => {
     expect(process.env.ORT_DISABLE_TELEMETRY).toBe('1');
   });
 
+  it('gives the model the question first and the transcript second', async () => {
+    // "studio" counts 5 only in the pair's second text, 0 in its first.
+    const ordered = join(dir, 'ordered');
+    writeModelFiles(ordered, { words: ['studio'], weightOf: (token) => (token === '▁studio' ? 5 : 0), questionWeightOf: () => 0 });
+    const model = await loadScorer(ordered);
+    try {
+      expect(await model.score(['studio?', 'when?'], 'Me: tomorrow')).toEqual([0, 0]);
+      expect(await model.score(['when?'], 'Me: studio tomorrow')).toEqual([5]);
+    } finally {
+      await model.close();
+    }
+  });
+
   it('fits a 20000-character transcript into 512 tokens, keeping its newest part', async () => {
     const text = `${'studio '.repeat(2000)}${'x '.repeat(3000)}studio`;
     const [score] = await scorer.score(['q'], text);

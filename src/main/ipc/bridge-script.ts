@@ -45,6 +45,9 @@ export function bridgeScript(): string {
       if (!waiting) return;
       pending.delete(message.id);
       if (message.ok && typeof message.bytes === 'string') takeBytes(message.bytes).then(waiting.resolve, waiting.reject);
+      else if (message.ok && typeof message.json === 'string') takeBytes(message.json)
+        .then((bytes) => JSON.parse(new TextDecoder().decode(bytes)))
+        .then(waiting.resolve, () => waiting.reject(new Error('Failed')));
       else if (message.ok) waiting.resolve(message.value);
       else waiting.reject(new Error(String(message.error || 'Failed')));
     },

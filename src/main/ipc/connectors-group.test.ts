@@ -28,7 +28,7 @@ function setup() {
   mkdirSync(home, { recursive: true });
   writeMessagesDb(messagesDb, [{ guid: 'chat-1', handles: ['+15551234567', '+15550000001'], messages: [{ date: 10 }] }]);
   writeContactsDb(contactsDir, [{ first: 'Maya', phones: ['5551234567'] }]);
-  const sources = createSources({ home, packaged: false, vars: { QUORVEL_TEST_MESSAGES_DB: messagesDb, QUORVEL_TEST_CONTACTS_DIR: contactsDir } });
+  const sources = createSources({ home, packaged: false, vars: { QUORVEL_TEST_MESSAGES_DB: messagesDb, QUORVEL_TEST_CONTACTS_DIR: contactsDir }, platform: 'linux' });
   const dropFolder = new DropFolder({ add: () => {}, isQueued: () => false, wasSeen: () => false }, { warn: () => {} });
   const dialogs: OpenDialogOptions[] = [];
   const logs: string[] = [];

@@ -16,19 +16,24 @@ export interface SharesGroupDeps {
   shares: SharesGroupShares;
 }
 
-/** One change of a share link, reduced to the one member that applies; null when invalid. */
+/**
+ * One change of a share link: exactly one of {level}, {password} or {off: true}, with other
+ * keys dropped; null when it is invalid or carries more than one of them (a level together
+ * with a password would silently lose one of the two).
+ */
 export function shareChange(value: unknown): ShareChange | null {
   if (!isRecord(value)) return null;
-  if ('level' in value) {
+  const given = (['level', 'password', 'off'] as const).filter((key) => Object.hasOwn(value, key));
+  if (given.length !== 1) return null;
+  if (given[0] === 'level') {
     const level = value.level;
     return level === 'listen' || level === 'download' || level === 'save' ? { level } : null;
   }
-  if ('password' in value) {
+  if (given[0] === 'password') {
     const password = value.password;
     return password === null || isText(password) ? { password } : null;
   }
-  if (value.off === true) return { off: true };
-  return null;
+  return value.off === true ? { off: true } : null;
 }
 
 /** The holder to remove, reduced to its checked members; null when invalid. */
@@ -58,7 +63,7 @@ export function sharesGroup({ shares }: SharesGroupDeps): OpTable {
       op: 'createShare',
       signIn: true,
       check: ([songId, maxUses]) => {
-        if (!isId(songId)) fail('Bad song');
+        if (!isId(songId)) fail('Bad share');
         if (maxUses !== null && !isWholeNumber(maxUses, 1, 1000)) fail('Bad share');
         return [songId, maxUses];
       },
@@ -78,7 +83,7 @@ export function sharesGroup({ shares }: SharesGroupDeps): OpTable {
       op: 'removeShareHolder',
       signIn: true,
       check: ([songId, holder]) => {
-        if (!isId(songId)) fail('Bad song');
+        if (!isId(songId)) fail('Bad holder');
         const checked = holderRef(holder);
         if (checked === null) fail('Bad holder');
         return [songId, checked];

@@ -12,7 +12,8 @@ export interface LoginItemControl {
 }
 
 export interface StateGroupDeps {
-  state: () => AppState;
+  /** The current record; a promise while the launch's sign-in attempt has not settled. */
+  state: () => AppState | Promise<AppState>;
   update: (fields: Partial<AppState>) => void;
   session: { readonly signedIn: boolean; clear(): void | Promise<void> };
   /** One browser sign-in attempt; settles when it ends, rejects with its failure. */

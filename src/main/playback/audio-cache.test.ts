@@ -24,7 +24,7 @@ describe('audio cache', () => {
     const cache = cacheOf();
     cache.claim('maya');
     expect(statSync(cache.dir).mode & 0o777).toBe(0o700);
-    expect(await cache.fill('a1', Readable.from([bytes(300), bytes(200, 2)]), 'audio/wav')).toBe(true);
+    expect(await cache.fill('a1', Readable.from([bytes(300), bytes(200, 2)]), 'audio/wav', 500)).toBe(true);
     const found = cache.find('a1')!;
     expect(found).toEqual({ path: join(cache.dir, cacheFileName('a1')), type: 'audio/wav', size: 500 });
     expect(statSync(found.path).mode & 0o777).toBe(0o600);
@@ -42,14 +42,14 @@ describe('audio cache', () => {
     const cache = cacheOf();
     cache.claim('maya');
     const slow = new PassThrough();
-    const first = cache.fill('a1', slow, 'audio/wav');
+    const first = cache.fill('a1', slow, 'audio/wav', 10);
     expect(cache.isFilling('a1')).toBe(true);
     const second = new PassThrough();
-    expect(await cache.fill('a1', second, 'audio/wav')).toBe(false);
+    expect(await cache.fill('a1', second, 'audio/wav', 10)).toBe(false);
     expect(second.destroyed).toBe(true);
     slow.end(bytes(10));
     expect(await first).toBe(true);
-    expect(await cache.fill('a1', Readable.from([bytes(5)]), 'audio/wav')).toBe(false);
+    expect(await cache.fill('a1', Readable.from([bytes(5)]), 'audio/wav', 5)).toBe(false);
     expect(cache.find('a1')?.size).toBe(10);
   });
 
@@ -61,7 +61,7 @@ describe('audio cache', () => {
     const cache = cacheOf();
     cache.claim('maya');
     const stream = new PassThrough();
-    const filling = cache.fill('a1', stream, 'audio/wav');
+    const filling = cache.fill('a1', stream, 'audio/wav', 2000);
     stream.write(bytes(1000));
     await new Promise((resolve) => setTimeout(resolve, 20));
     interrupt(cache, stream);
@@ -72,25 +72,52 @@ describe('audio cache', () => {
     expect(index().entries).toEqual({});
   });
 
+  it.each([
+    ['no size was announced', null, 1000],
+    ['fewer bytes came than announced (a cut body)', 1000, 600],
+    ['more bytes came than announced', 1000, 1200],
+  ])('keeps nothing when %s', async (_what, size, sent) => {
+    const cache = cacheOf();
+    cache.claim('maya');
+    expect(await cache.fill('a1', Readable.from([bytes(sent)]), 'audio/wav', size)).toBe(false);
+    expect(cache.ids()).toEqual([]);
+    expect(readdirSync(cache.dir)).toEqual(['index.json']);
+  });
+
+  it('drops an entry whose file went missing or is not whole, at start and when it is looked up', async () => {
+    const cache = cacheOf();
+    cache.claim('maya');
+    for (const id of ['kept', 'gone', 'short', 'later']) expect(await cache.fill(id, Readable.from([bytes(100)]), 'audio/wav', 100)).toBe(true);
+    rmSync(join(cache.dir, cacheFileName('gone')));
+    writeFileSync(join(cache.dir, cacheFileName('short')), bytes(40));
+    const again = cacheOf();
+    expect(again.ids().sort()).toEqual(['kept', 'later']);
+    expect(Object.keys(index().entries).sort()).toEqual(['kept', 'later']);
+    rmSync(join(again.dir, cacheFileName('later')));
+    expect(again.find('later')).toBeNull();
+    expect(Object.keys(index().entries)).toEqual(['kept']);
+    expect(again.find('kept')?.size).toBe(100);
+  });
+
   it('evicts least recently used entries down to the limit, never the one just stored', async () => {
     const cache = cacheOf(1000);
     cache.claim('maya');
     for (const id of ['old', 'used', 'mid']) {
       clock += 10;
-      expect(await cache.fill(id, Readable.from([bytes(300)]), 'audio/mpeg')).toBe(true);
+      expect(await cache.fill(id, Readable.from([bytes(300)]), 'audio/mpeg', 300)).toBe(true);
     }
     clock += 10;
     cache.find('old');
     // 900 cached; 400 more is 1300: the least recently used goes, and 1000 is within the limit.
     clock += 10;
-    expect(await cache.fill('new', Readable.from([bytes(400)]), 'audio/mpeg')).toBe(true);
+    expect(await cache.fill('new', Readable.from([bytes(400)]), 'audio/mpeg', 400)).toBe(true);
     expect(cache.ids().sort()).toEqual(['mid', 'new', 'old']);
     expect(cache.totalSize).toBe(1000);
     expect(existsSync(join(cache.dir, cacheFileName('used')))).toBe(false);
 
     // One file larger than the limit stays alone.
     clock += 10;
-    expect(await cache.fill('huge', Readable.from([bytes(1500)]), 'audio/mpeg')).toBe(true);
+    expect(await cache.fill('huge', Readable.from([bytes(1500)]), 'audio/mpeg', 1500)).toBe(true);
     expect(cache.ids()).toEqual(['huge']);
     expect(Object.keys(index().entries)).toEqual(['huge']);
   });
@@ -98,8 +125,8 @@ describe('audio cache', () => {
   it('claiming another user empties the cache folder; remove deletes files and entries', async () => {
     const cache = cacheOf();
     cache.claim('maya');
-    await cache.fill('a1', Readable.from([bytes(10)]), 'audio/wav');
-    await cache.fill('voice:20240101-120000-abc123', Readable.from([bytes(10)]), 'audio/mp4');
+    await cache.fill('a1', Readable.from([bytes(10)]), 'audio/wav', 10);
+    await cache.fill('voice:20240101-120000-abc123', Readable.from([bytes(10)]), 'audio/mp4', 10);
     cache.remove(['a1', 'unknown']);
     expect(cache.ids()).toEqual(['voice:20240101-120000-abc123']);
     cache.claim('theo');

@@ -1,6 +1,9 @@
 // The on-disk cache of audio streamed from the server, per user, at most 2 GiB, least recently
 // used out first. A file is written as "{file}.part" and only renamed and entered into the index
-// once the whole stream is on disk, so an interrupted fill leaves nothing behind.
+// once the whole stream is on disk, so an interrupted fill leaves nothing behind. The index on
+// disk never names a file that is not whole: a new file is in place before the index names it,
+// and a file goes only after the index has let it go, so a process killed at any moment leaves
+// at worst a file of no entry, which the next start deletes.
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,6 +57,16 @@ function readIndex(path: string): AudioIndex {
   }
 }
 
+/** True when the path is a file of exactly this size. */
+function wholeFile(path: string, size: number): boolean {
+  try {
+    const info = statSync(path);
+    return info.isFile() && info.size === size;
+  } catch {
+    return false;
+  }
+}
+
 export class AudioCache {
   readonly dir: string;
   private index: AudioIndex;
@@ -70,6 +83,14 @@ export class AudioCache {
     this.now = options.now ?? Date.now;
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.index = readIndex(join(this.dir, indexName));
+    // Entries whose file is missing or not whole (an index from before this rule) go, and are streamed again.
+    let dropped = false;
+    for (const [id, entry] of Object.entries(this.index.entries)) {
+      if (wholeFile(join(this.dir, entry.file), entry.size)) continue;
+      delete this.index.entries[id];
+      dropped = true;
+    }
+    if (dropped) this.safeWrite();
     // Files of no entry (unfinished ".part" files among them) go.
     const kept = new Set([indexName, ...Object.values(this.index.entries).map((entry) => entry.file)]);
     for (const name of readdirSync(this.dir)) if (!kept.has(name)) rmSync(join(this.dir, name), { force: true, recursive: true });
@@ -104,27 +125,34 @@ export class AudioCache {
 
   clear(): void {
     this.filling.clear();
-    for (const entry of Object.values(this.index.entries)) rmSync(join(this.dir, entry.file), { force: true });
+    const files = Object.values(this.index.entries).map((entry) => entry.file);
     this.index = { owner: null, entries: {} };
     this.safeWrite();
+    this.deleteFiles(files);
   }
 
   remove(ids: readonly string[]): void {
-    let removed = false;
+    const files: string[] = [];
     for (const id of ids) {
       this.filling.delete(id);
       const entry = this.index.entries[id];
       if (!entry) continue;
-      rmSync(join(this.dir, entry.file), { force: true });
+      files.push(entry.file);
       delete this.index.entries[id];
-      removed = true;
     }
-    if (removed) this.safeWrite();
+    if (files.length === 0) return;
+    this.safeWrite();
+    this.deleteFiles(files);
   }
 
+  /** The cached file of an id, marking it used; an entry whose file is gone or not whole is dropped. */
   find(id: string): { path: string; type: string; size: number } | null {
     const entry = this.index.entries[id];
     if (!entry) return null;
+    if (!wholeFile(join(this.dir, entry.file), entry.size)) {
+      this.remove([id]);
+      return null;
+    }
     entry.usedAt = this.now();
     this.writeAfterUse();
     return { path: join(this.dir, entry.file), type: entry.type, size: entry.size };
@@ -134,9 +162,13 @@ export class AudioCache {
     return this.filling.has(id);
   }
 
-  /** Stores the whole stream under the id; true when it was stored completely. */
-  async fill(id: string, stream: Readable, type: string): Promise<boolean> {
-    if (this.filling.has(id) || this.index.entries[id]) {
+  /**
+   * Stores the whole stream under the id; true when it was stored completely. Only a stream of
+   * a known size can be: a body whose connection is cut before its end can look like a whole
+   * one, so without a size, or with fewer or more bytes than it, nothing is kept.
+   */
+  async fill(id: string, stream: Readable, type: string, size: number | null): Promise<boolean> {
+    if (this.filling.has(id) || this.index.entries[id] || size === null || !Number.isSafeInteger(size) || size < 0) {
       stream.destroy();
       return false;
     }
@@ -147,11 +179,12 @@ export class AudioCache {
     try {
       await pipeline(stream, createWriteStream(part, { mode: 0o600 }));
       if (this.filling.get(id) !== token) throw new Error('The fill was called off');
-      const size = statSync(part).size;
+      if (statSync(part).size !== size) throw new Error('The download was not whole');
       renameSync(part, join(this.dir, file));
       this.index.entries[id] = { file, size, type, usedAt: this.now() };
-      this.trim(id);
+      const trimmed = this.trim(id);
       this.writeIndex();
+      this.deleteFiles(trimmed);
       return true;
     } catch {
       rmSync(part, { force: true });
@@ -166,17 +199,26 @@ export class AudioCache {
     }
   }
 
-  /** Least recently used out first, never the entry just stored, until the total is within the limit. */
-  private trim(keep: string): void {
+  /**
+   * Least recently used out first, never the entry just stored, until the total is within the
+   * limit. Answers the files of the entries taken out, to delete once the index is written.
+   */
+  private trim(keep: string): string[] {
     let total = this.totalSize;
+    const files: string[] = [];
     const oldest = Object.entries(this.index.entries).sort((a, b) => a[1].usedAt - b[1].usedAt);
     for (const [id, entry] of oldest) {
       if (total <= this.limit) break;
       if (id === keep) continue;
-      rmSync(join(this.dir, entry.file), { force: true });
+      files.push(entry.file);
       delete this.index.entries[id];
       total -= entry.size;
     }
+    return files;
+  }
+
+  private deleteFiles(files: readonly string[]): void {
+    for (const file of files) rmSync(join(this.dir, file), { force: true });
   }
 
   private safeWrite(): void {

@@ -7,7 +7,7 @@ import { readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { coalesce, type DataFiles } from '../data-file';
 import { isIgnoredName, isUploadableAudio } from '../uploads/classify';
-import { listRecordings, recordedTime, takeId as takeIdOf } from '../connectors/voice-memos';
+import { listRecordings, takeIdOfFile } from '../connectors/voice-memos';
 
 export const originalsFile = 'local-audio.json';
 const writeDelayMs = 500;
@@ -204,10 +204,8 @@ export class LocalOriginals {
     } catch {
       return null;
     }
-    const path = recordings.find((recording) => {
-      const bornAt = recordedTime(recording);
-      return bornAt !== null && takeIdOf(recording, bornAt) === takeId;
-    });
+    // Named as the import names it: by the file's birth time, whatever the Voice Memos database says.
+    const path = recordings.find((recording) => takeIdOfFile(recording) === takeId);
     if (!path) return null;
     const signature = fileSignature(path);
     if (!signature) return null;

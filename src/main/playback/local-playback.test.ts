@@ -1,6 +1,7 @@
 // Local originals and local playback against the real local catalogue service, with a real
 // music folder, a real audio cache and the real media chain.
 import { createHash } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +14,10 @@ import type { Session } from '../auth/session';
 import { createDataFiles } from '../data-file';
 import type { Library } from '../library';
 import { ServerClient } from '../server-client';
-import { recordedTime, takeId as takeIdOf } from '../connectors/voice-memos';
+import { recordedTime, takeId as takeIdOf, VoiceMemos } from '../connectors/voice-memos';
+import { appleSeconds, m4aBytes, writeVoiceMemosDb } from '../../../test-support/apple-data';
 import { libraryFor, signedInSession } from '../../../test-support/uploads';
+import { cacheFileName } from './audio-cache';
 import { fileSignature, LocalOriginals } from './local-originals';
 import { LocalPlayback } from './local-playback';
 
@@ -132,6 +135,34 @@ describe('local originals', () => {
     expect(logs).toEqual(['[media] music folder matching stopped']);
   });
 
+  it('runs one match at a time, and saves nothing when the owner changed while the server was asked', async () => {
+    const folder = dir('music');
+    writeFileSync(join(folder, 'Known.wav'), songs[0].bytes);
+    const files = createDataFiles(dir('data'));
+    const originals = new LocalOriginals({ files });
+    originals.claim(uid);
+    const counting = countingApi();
+    await Promise.all([originals.matchFolder(folder, counting, musicId), originals.matchFolder(folder, counting, musicId)]);
+    expect(counting.sent).toHaveLength(1);
+    expect(originals.find(songs[0].id)?.path).toBe(join(folder, 'Known.wav'));
+
+    // Another user signs in while the server answers the first user's files.
+    const other = new LocalOriginals({ files: createDataFiles(dir('data')) });
+    other.claim(uid);
+    const switching = {
+      request: async <T,>(method: string, path: string, body?: unknown) => {
+        const answer = await api.request<T>(method, path, body);
+        if (path === '/tracks/check-duplicate-uploads') other.claim('someone-else');
+        return answer;
+      },
+    };
+    await other.matchFolder(folder, switching, musicId);
+    expect(other.owner).toBe('someone-else');
+    expect(other.find(songs[0].id)).toBeNull();
+    await other.matchFolder(folder, counting, musicId);
+    expect(counting.sent).toHaveLength(2);
+  });
+
   it('finds a Voice Memos recording by take id and digest, never one whose size differs', async () => {
     const folder = dir('recordings');
     const path = join(folder, 'Voice 001.m4a');
@@ -145,6 +176,20 @@ describe('local originals', () => {
     expect(await originals.findRecording(take, {})).toBeNull();
     expect(await originals.findRecording(take, { audio_sha256: sha, bytes: 15 })).toBe(path);
     expect(originals.find(`voice:${take}`)?.path).toBe(path);
+  });
+
+  it('finds a recording beside its Voice Memos database under the take id its import gave', async () => {
+    const folder = dir('recordings');
+    const path = join(folder, 'Beside the database.m4a');
+    writeFileSync(path, m4aBytes({ payload: Buffer.from('beside the database') }));
+    // The database dates the recording three days before the file was made.
+    writeVoiceMemosDb(folder, [{ path: 'Beside the database.m4a', label: 'Chorus idea', date: appleSeconds(Date.now() - 3 * 86400000) }]);
+    const take = await new VoiceMemos({ api, landed: () => {} }).land(path, () => {});
+    const originals = new LocalOriginals({ files: createDataFiles(dir('data')), recordingsFolder: () => folder });
+    originals.claim(uid);
+    const digest = await library.takeDigest(take);
+    expect(digest).not.toBeNull();
+    expect(await originals.findRecording(take, digest!)).toBe(path);
   });
 });
 
@@ -203,14 +248,25 @@ describe('local playback', () => {
     const first = playback(dataDir);
     first.local.cache.claim(uid);
     const [gone, hidden, flaky] = ['00000000-0000-4000-8000-000000000001', songs[1].id, songs[2].id];
-    for (const id of [gone, hidden, flaky]) await first.local.cache.fill(id, Readable.from([Buffer.from(id)]), 'audio/wav');
-    await first.local.cache.fill('voice:20200101-000000-zzzzzz', Readable.from([Buffer.from('gone take')]), 'audio/mp4');
+    for (const id of [gone, hidden, flaky]) await first.local.cache.fill(id, Readable.from([Buffer.from(id)]), 'audio/wav', id.length);
+    await first.local.cache.fill('voice:20200101-000000-zzzzzz', Readable.from([Buffer.from('gone take')]), 'audio/mp4', 9);
     first.local.remember(gone, join(base, 'x.wav'), '1:1');
     service.faults.failNext(`GET /tracks/${hidden}`, 403);
     service.faults.failNext(`GET /tracks/${flaky}`, 500);
     await first.local.signedIn();
     expect(first.local.cache.ids().sort()).toEqual([flaky]);
     first.local.stop();
+
+    // A failed takes read keeps the voice memos and still removes the songs found gone.
+    const again = playback(dataDir);
+    await again.local.cache.fill(hidden, Readable.from([Buffer.from(hidden)]), 'audio/wav', hidden.length);
+    await again.local.cache.fill('voice:20200101-000000-yyyyyy', Readable.from([Buffer.from('a take')]), 'audio/mp4', 6);
+    service.faults.failNext(`GET /tracks/${hidden}`, 403);
+    service.faults.failNext('GET /voice-memo/takes', 500);
+    await again.local.signedIn();
+    expect(again.local.cache.ids().sort()).toEqual([flaky, 'voice:20200101-000000-yyyyyy'].sort());
+    expect(again.logs.filter((line) => line.startsWith('[media] cache check failed'))).toHaveLength(1);
+    again.local.stop();
 
     const theo = await signedInSession(service.apiUrl, service.mintRefreshToken(service.users[1].uid));
     try {
@@ -226,6 +282,99 @@ describe('local playback', () => {
     } finally {
       theo.stop();
     }
+  });
+
+  it.each([
+    ['went missing', (path: string) => rmSync(path)],
+    ['was cut short', (path: string) => writeFileSync(path, readFileSync(path).subarray(0, 1000))],
+  ])('streams a cached song again when its file %s, and caches it anew', async (_what, spoil) => {
+    const { local, logs } = playback(dir('data'));
+    await local.signedIn();
+    const song = songs[1];
+    const url = `quorvel-media://song/${song.id}`;
+    await bodyOf(await local.handleMedia({ url, method: 'GET', headers: {} }));
+    await until(() => local.cache.ids().includes(song.id), 'the cache fill');
+    spoil(join(local.cache.dir, cacheFileName(song.id)));
+    const again = await local.handleMedia({ url, method: 'GET', headers: { Range: 'bytes=0-' } });
+    expect(lastMedia(logs)).toBe('[media] song stream');
+    expect((await bodyOf(again)).equals(song.bytes)).toBe(true);
+    await until(() => local.cache.ids().includes(song.id), 'the new cache fill');
+    expect(readFileSync(join(local.cache.dir, cacheFileName(song.id))).equals(song.bytes)).toBe(true);
+    local.stop();
+  });
+
+  it('keeps no cached copy of a body whose length was not announced and whose connection was cut', async () => {
+    // Storage that answers without a length, its body ending with the connection, and closes
+    // the connection half way: to the reader that looks like a whole body.
+    const storage = createServer((socket) => {
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: audio/wav\r\nConnection: close\r\n\r\n');
+        socket.end(Buffer.alloc(64 * 1024, 3));
+      });
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+    const link = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/song`;
+    const dataDir = dir('data');
+    const local = new LocalPlayback({
+      apiUrl: service.apiUrl,
+      session,
+      api,
+      library: { songLink: async () => link, takeDigest: async () => null, musicId: async () => musicId },
+      art: new ArtCache({ dataDir, session, sign: async () => '', log: () => {} }),
+      files: createDataFiles(dataDir),
+      musicFolder: () => null,
+      voiceMemosOn: () => false,
+      realtime: () => {},
+      log: () => {},
+    });
+    try {
+      local.cache.claim(uid);
+      const id = songs[2].id;
+      const answer = await local.handleMedia({ url: `quorvel-media://song/${id}`, method: 'GET', headers: {} });
+      await bodyOf(answer).catch(() => null);
+      await until(() => !local.cache.isFilling(id), 'the fill to end');
+      expect(local.cache.ids()).toEqual([]);
+      expect(readdirSync(local.cache.dir)).toEqual(['index.json']);
+    } finally {
+      local.stop();
+      await new Promise((resolve) => storage.close(resolve));
+    }
+  });
+
+  it('looks cached songs up at most four at a time at sign-in', async () => {
+    const dataDir = dir('data');
+    let running = 0;
+    let most = 0;
+    const watching = {
+      request: async <T,>(method: string, path: string, body?: unknown) => {
+        const lookup = path.startsWith('/tracks/');
+        if (lookup) most = Math.max(most, ++running);
+        try {
+          return await api.request<T>(method, path, body);
+        } finally {
+          if (lookup) running--;
+        }
+      },
+    };
+    const local = new LocalPlayback({
+      apiUrl: service.apiUrl,
+      session,
+      api: watching,
+      library,
+      art: new ArtCache({ dataDir, session, sign: async () => '', log: () => {} }),
+      files: createDataFiles(dataDir),
+      musicFolder: () => null,
+      voiceMemosOn: () => false,
+      realtime: () => {},
+      log: () => {},
+    });
+    local.cache.claim(uid);
+    const ids = Array.from({ length: 10 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    for (const id of ids) await local.cache.fill(id, Readable.from([Buffer.from(id)]), 'audio/wav', id.length);
+    await local.signedIn();
+    expect(most).toBe(4);
+    expect(local.cache.ids()).toEqual([]);
+    local.stop();
   });
 
   it('a fill cut off by the service stopping mid-download leaves no entry and no file', async () => {

@@ -140,15 +140,23 @@ export class LocalPlayback {
       }
     };
     await Promise.all(Array.from({ length: Math.min(lookupsAtOnce, songs.length) }, worker));
+    // A failed takes read keeps every voice memo; the songs found gone still go.
+    let failure: Error | null = null;
     if (voices.length > 0) {
-      const answer = await this.options.api.request<{ takes?: unknown }>('GET', '/voice-memo/takes');
-      const takes = new Set(
-        (Array.isArray(answer?.takes) ? answer.takes : []).map((take) => (take && typeof take === 'object' ? (take as Record<string, unknown>).take_id : null)),
-      );
-      for (const id of voices) if (!takes.has(id.slice('voice:'.length))) gone.push(id);
+      try {
+        const answer = await this.options.api.request<{ takes?: unknown }>('GET', '/voice-memo/takes');
+        const takes = new Set(
+          (Array.isArray(answer?.takes) ? answer.takes : []).map((take) => (take && typeof take === 'object' ? (take as Record<string, unknown>).take_id : null)),
+        );
+        for (const id of voices) if (!takes.has(id.slice('voice:'.length))) gone.push(id);
+      } catch (error) {
+        failure = error as Error;
+      }
     }
-    if (run !== this.run || gone.length === 0) return;
-    this.originals.forget(gone);
-    this.cache.remove(gone);
+    if (run === this.run && gone.length > 0) {
+      this.originals.forget(gone);
+      this.cache.remove(gone);
+    }
+    if (failure) throw failure;
   }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   dropFolderEntry,
   expandDroppedPaths,
@@ -10,6 +10,21 @@ import {
   isUploadableAudio,
   uploadContentType,
 } from './classify';
+
+// The real file system, with a count of the looks at it that are under way at once.
+const looks = vi.hoisted(() => ({ now: 0, most: 0 }));
+vi.mock('node:fs/promises', async (real) => {
+  const fs = await real<typeof import('node:fs/promises')>();
+  const lstat = (async (...args: Parameters<typeof fs.lstat>) => {
+    looks.most = Math.max(looks.most, ++looks.now);
+    try {
+      return await fs.lstat(...args);
+    } finally {
+      looks.now--;
+    }
+  }) as typeof fs.lstat;
+  return { ...fs, lstat, default: { ...fs, lstat } };
+});
 
 const made: string[] = [];
 function tempDir(): string {
@@ -97,6 +112,17 @@ describe('expandDroppedPaths', () => {
       { path: join(album, 'a.wav'), folderName: 'Album' },
       { path: join(album, 'disc2', 'b.wav'), folderName: 'Album' },
     ]);
+  });
+
+  it('looks at a long drop several paths at a time, and answers in the order given', async () => {
+    const root = tempDir();
+    const paths = Array.from({ length: 3000 }, (_, i) => (i % 100 === 0 ? touch(join(root, `song-${i}.wav`)) : join(root, `missing-${i}.wav`)));
+    looks.most = 0;
+    const entries = await expandDroppedPaths(paths);
+    expect(entries.map((entry) => entry.path)).toEqual(paths.filter((_, i) => i % 100 === 0));
+    // One path after another, a busy core gives a long drop one turn of its loop per path.
+    expect(looks.most).toBeGreaterThan(1);
+    expect(looks.most).toBeLessThanOrEqual(32);
   });
 
   it('takes files down to depth 12 of a folder nested 14 deep', async () => {

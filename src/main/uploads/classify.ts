@@ -75,25 +75,37 @@ export function isIgnoredName(name: string): boolean {
  * A folder inside the drop that cannot be listed fails the whole expansion.
  */
 export async function expandDroppedPaths(paths: readonly string[]): Promise<DropEntry[]> {
-  const entries: DropEntry[] = [];
-  for (const path of paths) {
-    const name = basename(path);
-    if (isIgnoredName(name)) continue;
-    let stat;
-    try {
-      stat = await lstat(path);
-    } catch {
-      continue;
+  // The paths are looked at several at a time: one after another, a long drop waits a turn
+  // of a busy core for each of its paths.
+  const found: DropEntry[][] = new Array(paths.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const index = next++;
+      found[index] = await expandOne(paths[index]);
     }
-    if (stat.isFile()) {
-      entries.push({ path, folderName: null });
-    } else if (stat.isDirectory()) {
-      const found: string[] = [];
-      await walk(path, 0, found);
-      for (const file of found) entries.push({ path: file, folderName: name });
-    }
+  };
+  await Promise.all(Array.from({ length: Math.min(expandLanes, paths.length) }, lane));
+  return found.flat();
+}
+
+/** How many dropped paths are looked at at once. */
+const expandLanes = 32;
+
+async function expandOne(path: string): Promise<DropEntry[]> {
+  const name = basename(path);
+  if (isIgnoredName(name)) return [];
+  let stat;
+  try {
+    stat = await lstat(path);
+  } catch {
+    return [];
   }
-  return entries;
+  if (stat.isFile()) return [{ path, folderName: null }];
+  if (!stat.isDirectory()) return [];
+  const files: string[] = [];
+  await walk(path, 0, files);
+  return files.map((file) => ({ path: file, folderName: name }));
 }
 
 async function walk(dir: string, depth: number, found: string[]): Promise<void> {

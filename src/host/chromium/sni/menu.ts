@@ -32,6 +32,8 @@ export class TrayMenu {
   private nextId = 1;
   private revision = 1;
   private built = false;
+  /** A layout is being answered: it carries the new revision itself. */
+  private answering = false;
 
   /**
    * @param rebuild asks the core for the current entries (they arrive through `update`)
@@ -56,7 +58,7 @@ export class TrayMenu {
     this.built = true;
     if (differs) {
       this.revision++;
-      this.changed(this.revision);
+      if (!this.answering) this.changed(this.revision);
     }
     return differs;
   }
@@ -76,8 +78,20 @@ export class TrayMenu {
     return this.revision !== before;
   }
 
+  /**
+   * The layout under an item. The root's is always the core's current menu: a panel that
+   * sizes the menu from the layout it asks for as it opens (with or without asking first
+   * whether it is about to show) never draws it at the size of an earlier one.
+   */
   layout(parentId: number, depth: number, names: string[]): [number, LayoutNode] {
-    if (!this.built) this.rebuild();
+    if (parentId === 0 || !this.built) {
+      this.answering = true;
+      try {
+        this.rebuild();
+      } finally {
+        this.answering = false;
+      }
+    }
     if (parentId === 0) {
       const children = depth === 0 ? [] : this.entries.map((entry) => new Variant('(ia{sv}av)', this.node(entry, names)));
       return [this.revision, [0, this.filter({ 'children-display': new Variant('s', 'submenu') }, names), children]];

@@ -168,6 +168,13 @@ describe('the status icon', () => {
     expect(ran).toEqual(['open', 'quit']);
     expect(logs).toEqual(['[tray] the menu entry "Broken" failed: boom']);
 
+    // A panel that asks for the layout as it opens, without asking first whether it is about
+    // to show, gets the menu of this opening, not the one it drew last.
+    email = 'maya@quorvel.local';
+    const direct = await menu.layout();
+    expect(direct.revision).toBeGreaterThan(second.revision);
+    expect(direct.root.children[0].properties.label).toBe('Signed in as maya@quorvel.local');
+
     // One entry, and the root without its children, as a panel may ask.
     const one = await menu.layout(byLabel('Open Quorvel'), 0, ['label']);
     expect(one.root).toEqual({ id: byLabel('Open Quorvel'), properties: { label: 'Open Quorvel' }, children: [] });

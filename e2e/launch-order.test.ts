@@ -1,0 +1,89 @@
+// The launch of a user who has not finished the introduction: the library window opens whatever
+// the sign-in attempt finds, so it is made beside a slow test login rather than after it, and
+// its page learns the state only once the attempt has settled.
+import { rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalService } from '../local-service';
+import { bridgeValue, startApp, startTestBed, stopTestBed, tempDir, until, type RunningApp } from './harness';
+
+let service: LocalService;
+let serviceDir: string;
+let dataDir: string;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  ({ service, serviceDir, dataDir } = await startTestBed());
+});
+
+afterAll(async () => {
+  await stopTestBed(app, service, [serviceDir, dataDir]);
+});
+
+/** The identity emulator behind a door that holds every request until it is opened. */
+async function heldEmulator(target: string): Promise<{ host: string; held: () => number; open(): void; close(): Promise<void> }> {
+  const waiting: Array<() => void> = [];
+  let opened = false;
+  const pass = (incoming: IncomingMessage, outgoing: ServerResponse, body: Buffer) => {
+    const [hostname, port] = target.split(':');
+    const forward = httpRequest({ hostname, port: Number(port), path: incoming.url, method: incoming.method, headers: incoming.headers }, (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(outgoing);
+    });
+    forward.on('error', () => outgoing.destroy());
+    forward.end(body);
+  };
+  const server = createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const go = () => pass(incoming, outgoing, Buffer.concat(chunks));
+      if (opened) go();
+      else waiting.push(go);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    held: () => waiting.length,
+    open() {
+      opened = true;
+      for (const go of waiting.splice(0)) go();
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('launch of a first run with a test login', () => {
+  it('opens the library window while the login is under way and never tells its page "signed-out"', async () => {
+    const emulator = await heldEmulator(service.emulatorHost);
+    const tokenDir = tempDir('token');
+    const tokenFile = join(tokenDir, 'refresh-token');
+    writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid), { mode: 0o600 });
+    try {
+      app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile, QUORVEL_FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
+      console.error("started");
+      await until(() => emulator.held() > 0, "the test login to ask for its tokens").catch((e) => { console.error(app!.logs.join("\n")); throw e; });
+      console.error("held");
+      // The window is there, its page loaded, while the login still waits for its tokens.
+      const page = await app.page('library');
+      await page.locator('.window[data-status="loading"]').waitFor();
+      const asked = bridgeValue<{ status: string }>(page, 'getState');
+      expect(app.core.session.signedIn).toBe(false);
+      emulator.open();
+      expect((await asked).status).toBe('signed-in');
+      await page.locator('.window[data-status="signed-in"]').waitFor();
+    } finally {
+      emulator.open();
+      rmSync(tokenDir, { recursive: true, force: true });
+      await app?.quit().catch(() => {});
+      app = undefined;
+      await emulator.close();
+    }
+  });
+});
