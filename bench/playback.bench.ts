@@ -1,8 +1,11 @@
 // From a click on a song's play button to the audio element's "playing" event, in the library
 // window of the real app (core, host, Chromium) against the local catalogue service: a song
 // played from the audio cache, from its original file in the music folder, and streamed from
-// storage; and a seek to 80 % of a 50 MB song that is not cached. Prints figures; never fails a
-// build. Targets: cached and local under 100 ms; streamed and seek under 300 ms.
+// storage; and a seek to 80 % of a 50 MB song that is not cached. The catalogue service runs in
+// a process of its own, so that its work is not the core's. The first play of each kind is a
+// warm-up that no figure counts; each figure is a median, printed with the load average. Prints
+// figures; never fails a build. Targets: cached and local under 100 ms; streamed and seek under
+// 300 ms.
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
@@ -11,11 +14,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { wavHeader } from '../local-service/media';
-import { openLibrary, startSignedIn, startTestBed, stopTestBed, until } from '../e2e/harness';
-import { startRangeReader } from './kit';
+import { openLibrary, startSignedIn, stopTestBed, until } from '../e2e/harness';
+import type { LocalService } from '../local-service';
+import { loadLine, startRangeReader, startServiceBed } from './kit';
 
 const runs = Number(process.env.BENCH_RUNS || 5);
 const seekRuns = Math.min(runs, 3);
+/** Each kind plays once more than it counts: its first play is the warm-up. */
+const plays = runs + 1;
+const seekPlays = seekRuns + 1;
 
 /** A 16-bit stereo 44.1 kHz WAV file of about `bytes` bytes. */
 function bigWav(bytes: number): Buffer {
@@ -109,8 +116,10 @@ async function bareServer(path: string): Promise<{ origin: string; close(): Prom
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  const { service, serviceDir, dataDir } = await startTestBed({ songs: runs * 2 + 4, processingDelayMs: 50 });
-  const token = service.mintIdToken(service.users[0].uid);
+  const bed = await startServiceBed({ songs: plays * 2 + 4, processingDelayMs: 50 });
+  const { serviceDir, dataDir } = bed;
+  const service = bed.service as unknown as LocalService;
+  const token = await bed.service.mintIdToken(service.users[0].uid);
   const api = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(`${service.apiUrl}${path}`, {
       method,
@@ -127,7 +136,7 @@ async function main(): Promise<void> {
   // 50 MB songs, uploaded as the web app would: one per seek, so that every seek is uncached.
   const bigTitles: string[] = [];
   const bigIds: string[] = [];
-  for (let run = 0; run < seekRuns; run++) {
+  for (let run = 0; run < seekPlays; run++) {
     const name = `Long Take ${run + 1}.wav`;
     const signed = await api('POST', '/files/pre-signed-url', { imageKey: name, quorvelId: music.id, originalFileName: name });
     const big = bigWav(50 * 1000 * 1000 + run * 4);
@@ -146,7 +155,7 @@ async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const localSongs: typeof own = [];
   for (const song of own) {
-    if (localSongs.length === runs) break;
+    if (localSongs.length === plays) break;
     const link = (await api('GET', `/files/playback-url?fileKey=${encodeURIComponent(song.file_key)}`)).url as string;
     const bytes = Buffer.from(await (await fetch(link)).arrayBuffer());
     const md5 = createHash('md5').update(bytes).digest('hex');
@@ -157,7 +166,7 @@ async function main(): Promise<void> {
     localSongs.push(matched);
     writeFileSync(join(folder, `Copy ${localSongs.length}.wav`), bytes);
   }
-  const streamSongs = own.filter((t) => !localSongs.includes(t)).slice(0, runs);
+  const streamSongs = own.filter((t) => !localSongs.includes(t)).slice(0, plays);
 
   const app = await startSignedIn(service, dataDir);
   try {
@@ -178,32 +187,34 @@ async function main(): Promise<void> {
     const logged = (line: string) => app.logs.includes(line);
 
     const figures: Record<string, number[]> = { cached: [], local: [], streamed: [], seek: [] };
-    for (const song of streamSongs) {
+    /** Every figure but the first of its kind, which is the warm-up. */
+    const note = (kind: string, ms: number, index: number) => void (index > 0 && figures[kind].push(ms));
+    for (const [index, song] of streamSongs.entries()) {
       app.logs.length = 0;
-      figures.streamed.push(await clickToPlaying(page, song.track_name));
+      note('streamed', await clickToPlaying(page, song.track_name), index);
       if (!logged('[media] song stream')) throw new Error('the streamed song did not come from storage');
       await until(() => cached().includes(song.track_id), 'the cache fill', 20000);
     }
-    for (const song of streamSongs) {
+    for (const [index, song] of streamSongs.entries()) {
       await freshPage();
       app.logs.length = 0;
-      figures.cached.push(await clickToPlaying(page, song.track_name));
+      note('cached', await clickToPlaying(page, song.track_name), index);
       if (!logged('[media] song cache')) throw new Error('the cached song did not come from the cache');
     }
     const originals = join(dataDir, 'local-audio.json');
     const matched = () => (existsSync(originals) ? Object.keys(JSON.parse(readFileSync(originals, 'utf8')).files ?? {}) : []);
     await until(() => localSongs.every((song) => matched().includes(song.track_id)), 'the music folder match', 20000);
-    for (const song of localSongs) {
+    for (const [index, song] of localSongs.entries()) {
       await freshPage();
       app.logs.length = 0;
-      figures.local.push(await clickToPlaying(page, song.track_name));
+      note('local', await clickToPlaying(page, song.track_name), index);
       if (!logged('[media] song local')) throw new Error(`${song.track_name} did not play from its local original`);
     }
-    for (const title of bigTitles) {
+    for (const [index, title] of bigTitles.entries()) {
       await freshPage();
       app.logs.length = 0;
       await clickToPlaying(page, title);
-      figures.seek.push(await seekToPlaying(page, 0.8));
+      note('seek', await seekToPlaying(page, 0.8), index);
       if (logged('[media] song cache')) throw new Error('the seek was answered from the cache');
     }
 
@@ -232,7 +243,7 @@ async function main(): Promise<void> {
     const ratio = median(routeRates.map((ms, i) => bareRates[i] / ms));
     console.log(
       `[bench] media route, 1 MiB ranges of a cached 50 MB song: median ${median(routeRates).toFixed(0)} ms, ` +
-        `bare Node server ${median(bareRates).toFixed(0)} ms; ${ratio.toFixed(2)} of the bare server (target at least 0.8) ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
+        `bare Node server ${median(bareRates).toFixed(0)} ms; median per-pair ${ratio.toFixed(2)} of the bare server (target at least 0.8) ${ratio >= 0.8 ? 'met' : 'NOT met'}; ${loadLine()}`,
     );
 
     const targets: Record<string, number> = { cached: 100, local: 100, streamed: 300, seek: 300 };
@@ -240,7 +251,7 @@ async function main(): Promise<void> {
       const m = median(values);
       console.log(
         `[bench] click to playing, ${name}: median ${m.toFixed(0)} ms over ${values.length} (${values.map((v) => v.toFixed(0)).join(', ')}); ` +
-          `target under ${targets[name]} ms ${m < targets[name] ? 'met' : 'NOT met'}`,
+          `target under ${targets[name]} ms ${m < targets[name] ? 'met' : 'NOT met'}; ${loadLine()}`,
       );
     }
   } finally {

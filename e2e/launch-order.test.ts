@@ -67,14 +67,13 @@ describe('launch of a first run with a test login', () => {
     writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid), { mode: 0o600 });
     try {
       app = await startApp(service, dataDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile, QUORVEL_FIREBASE_AUTH_EMULATOR_HOST: emulator.host });
-      console.error("started");
-      await until(() => emulator.held() > 0, "the test login to ask for its tokens").catch((e) => { console.error(app!.logs.join("\n")); throw e; });
-      console.error("held");
-      // The window is there, its page loaded, while the login still waits for its tokens.
+      await until(() => emulator.held() > 0, 'the test login to ask for its tokens');
+      // The window is there, its page running, while the login still waits for its tokens; the
+      // page has asked for the state and has no answer yet.
       const page = await app.page('library');
-      await page.locator('.window[data-status="loading"]').waitFor();
       const asked = bridgeValue<{ status: string }>(page, 'getState');
       expect(app.core.session.signedIn).toBe(false);
+      expect(await page.locator('.window').first().getAttribute('data-status')).not.toBe('signed-out');
       emulator.open();
       expect((await asked).status).toBe('signed-in');
       await page.locator('.window[data-status="signed-in"]').waitFor();

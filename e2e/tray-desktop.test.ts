@@ -133,6 +133,12 @@ afterAll(async () => {
 
 describe('the popover on an X11 desktop', () => {
   it('is frameless, on top, on every workspace, out of the taskbar, under the icon, and hides on losing the focus', async () => {
+    // A new user's library window comes up at launch, once its page has painted, and takes the
+    // focus as it does: the icon is clicked after that, as a user who sees the window would.
+    await until(() => {
+      const library = core.windows.windowOf('library');
+      return library?.isVisible() === true && host.focusedWindow() === library;
+    }, 'the library window of the first run');
     const item = await panel.item(itemName);
     await item.activate(700, 14);
     const popover: HostWindow = await until(() => core.windows.windowOf('popover'), 'the popover to be made');
@@ -160,8 +166,7 @@ describe('the popover on an X11 desktop', () => {
     // Tab round the popover's controls, both ways, past either end: the focus stays in it.
     const page = await pageProtocol(host.pageUrl('popover'));
     try {
-      // (The window manager may not have handed it the focus it asked for when shown.)
-      popover.focus();
+      // The click alone gives the popover the keyboard focus.
       await until(() => page.evaluate('document.hasFocus()'), 'the popover page to have the focus');
       const controls: number = await page.evaluate("document.querySelectorAll('button:not([disabled]), a[href], input').length");
       expect(controls).toBeGreaterThan(1);

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './index';
 import { seedDemoModel } from './api/models';
+import { writeDemoAppleData } from './demo-apple';
 
 function parse(argv: string[]): Record<string, string | true> {
   const out: Record<string, string | true> = {};
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(songs) || songs < 0) throw new Error('Bad --songs');
   // Before the API answers, so that whoever waits for it finds the demo model in place.
   const modelFiles = await seedDemoModel(dataDir);
+  const apple = writeDemoAppleData(dataDir);
   const service = await startService({
     dataDir,
     songs,
@@ -62,6 +64,9 @@ async function main(): Promise<void> {
   if (service.secureUrl) console.log(`[service] HTTPS ${service.secureUrl} (portraits); trust it with NODE_EXTRA_CA_CERTS=${service.certPath}`);
   console.log(`[service] identity emulator: QUORVEL_FIREBASE_AUTH_EMULATOR_HOST=${service.emulatorHost}`);
   console.log(`[service] model hub: QUORVEL_TEST_MODEL_HUB_URL=${service.apiUrl}/model-hub QUORVEL_TEST_MODEL_FILES=${modelFiles}`);
+  console.log(
+    `[service] demo Messages (${apple.wrote ? 'written now' : 'kept'}) and Contacts: QUORVEL_TEST_MESSAGES_DB=${apple.messagesDb} QUORVEL_TEST_CONTACTS_DIR=${apple.contactsDir}`,
+  );
   console.log('[service] demo sign-in: pick one of these on the sign-in page (no password):');
   for (const u of service.users) console.log(`[service]   ${u.name} <${u.email}>`);
   const stop = () => {

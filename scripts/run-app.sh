@@ -77,6 +77,10 @@ export QUORVEL_ENV=local
 # Private Messages takes its model from the service's own hub: a tiny model the service makes.
 export QUORVEL_TEST_MODEL_HUB_URL="${QUORVEL_TEST_MODEL_HUB_URL:-http://localhost:3002/model-hub}"
 export QUORVEL_TEST_MODEL_FILES="${QUORVEL_TEST_MODEL_FILES:-$PWD/.data/local-service/model-hub/demo-model-files.json}"
+# ...and reads the demo account's chats and contacts from the copies of Apple's databases that
+# the service writes (a computer without Messages or Contacts has nothing else to show).
+export QUORVEL_TEST_MESSAGES_DB="${QUORVEL_TEST_MESSAGES_DB:-$PWD/.data/local-service/demo-apple/Messages/chat.db}"
+export QUORVEL_TEST_CONTACTS_DIR="${QUORVEL_TEST_CONTACTS_DIR:-$PWD/.data/local-service/demo-apple/AddressBook}"
 export QUORVEL_FIREBASE_AUTH_EMULATOR_HOST="${QUORVEL_FIREBASE_AUTH_EMULATOR_HOST:-localhost:3002}"
 # The service links its portraits over HTTPS with its own certificate; the app trusts that one.
 if [ -f .data/local-service/tls/cert.pem ]; then export NODE_EXTRA_CA_CERTS="$PWD/.data/local-service/tls/cert.pem"; fi

@@ -6,7 +6,8 @@ import { HANDLED, badRequest, notFound, type Req, type Router } from '../http';
 import { escapeHtml, page, requireWebUser, type WebApp } from '../web';
 
 const PLATFORMS = new Set(['telegram', 'linq', 'whatsapp']);
-const Q_NUMBER = '+15550100188';
+/** The assistant's own line, which Q answers on. */
+export const Q_NUMBER = '+15550100188';
 
 interface ChannelState {
   links: { platform: string; username?: string }[];

@@ -25,6 +25,7 @@ export function App({ store }: { store: PageStore }) {
   const main = useRef<HTMLElement>(null);
   useFrameKeys(frame, main);
   useEntrance(main, frame.state.serial, frame.signedIn);
+  useFocusOnMove(main, frame.state.serial);
   const sidebar = <FrameSidebar frame={frame} />;
   if (!frame.signedIn) return <SignedOutView state={frame.appState} sidebar={sidebar} />;
 
@@ -149,6 +150,37 @@ function FrameSidebar({ frame }: { frame: Frame }) {
       onSettings={() => void bridge.openWindow('settings').catch(() => undefined)}
     />
   );
+}
+
+/**
+ * A move whose control went away with the screen it was on (a person row, an event card)
+ * leaves the focus on the page itself: it goes to the new screen's list area, or else to its
+ * heading (once the screen has one), so that the keyboard goes on from there.
+ */
+function useFocusOnMove(main: RefObject<HTMLElement | null>, serial: number): void {
+  const seen = useRef(serial);
+  useEffect(() => {
+    if (seen.current === serial) return;
+    seen.current = serial;
+    const node = main.current;
+    const lost = () => !document.activeElement || document.activeElement === document.body;
+    if (!node || !lost()) return;
+    const place = (): boolean => {
+      const target = node.querySelector<HTMLElement>('.list-area') ?? node.querySelector<HTMLElement>('h1');
+      if (!target) return false;
+      if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+      return true;
+    };
+    if (place()) return;
+    // The screen is still loading: the focus goes there once it shows, unless the user has
+    // put it somewhere meanwhile.
+    const watch = new MutationObserver(() => {
+      if (!lost() || place()) watch.disconnect();
+    });
+    watch.observe(node, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [main, serial]);
 }
 
 /** The main area fades in while rising into place on every move and sign-in change. */

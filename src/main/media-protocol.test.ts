@@ -356,6 +356,80 @@ describe('songs', () => {
     }
   });
 
+  it('answers the ranges after the first from the download that fills the cache, without asking storage again', async () => {
+    const song = randomBytes(3 * 1024 * 1024);
+    const held = 1536 * 1024;
+    const asked: Array<string | null> = [];
+    let letGo: () => void = () => {};
+    const storage = createServer((request, response) => {
+      asked.push(request.headers.range ?? null);
+      response.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': String(song.length) });
+      response.write(song.subarray(0, held));
+      letGo = () => response.end(song.subarray(held));
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      library.failWith = () => `http://127.0.0.1:${(storage.address() as AddressInfo).port}/song.wav`;
+      const cache = ownedCache();
+      const media = handler({ audioCache: cache });
+      const mib = 1024 * 1024;
+      const first = await media(get(`quorvel-media://song/${songId}`, { Range: `bytes=0-${mib - 1}` }));
+      expect((await bodyOf(first)).equals(song.subarray(0, mib))).toBe(true);
+      // The second piece straddles what storage has sent so far: it comes as the rest arrives.
+      const second = await media(get(`quorvel-media://song/${songId}`, { Range: `bytes=${mib}-${2 * mib - 1}` }));
+      expect(second.status).toBe(206);
+      expect(second.headers).toEqual({
+        'Content-Type': 'audio/wav',
+        'Content-Length': String(mib),
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${mib}-${2 * mib - 1}/${song.length}`,
+      });
+      const secondBytes = bodyOf(second);
+      const tail = await media(get(`quorvel-media://song/${songId}`, { Range: 'bytes=-100' }));
+      expect(tail.headers['Content-Range']).toBe(`bytes ${song.length - 100}-${song.length - 1}/${song.length}`);
+      const tailBytes = bodyOf(tail);
+      letGo();
+      expect((await secondBytes).equals(song.subarray(mib, 2 * mib))).toBe(true);
+      expect((await tailBytes).equals(song.subarray(-100))).toBe(true);
+      await until(() => cache.has(songId), 'the cache fill');
+      expect(readFileSync(cache.pathOf(songId)).equals(song)).toBe(true);
+      expect(asked).toEqual([null]);
+      expect(logs).toEqual(['[media] song stream', '[media] song stream', '[media] song stream']);
+    } finally {
+      storage.closeAllConnections();
+      await new Promise((resolve) => storage.close(resolve));
+    }
+  });
+
+  it('fails a range that waits on a download when storage goes away, and stores nothing', async () => {
+    const song = randomBytes(2 * 1024 * 1024);
+    let cut: () => void = () => {};
+    const storage = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': String(song.length) });
+      response.write(song.subarray(0, 1024 * 1024));
+      cut = () => response.destroy();
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      library.failWith = () => `http://127.0.0.1:${(storage.address() as AddressInfo).port}/song.wav`;
+      const cache = ownedCache();
+      const media = handler({ audioCache: cache });
+      const first = await media(get(`quorvel-media://song/${songId}`, { Range: 'bytes=0-99' }));
+      expect((await bodyOf(first)).length).toBe(100);
+      const later = await media(get(`quorvel-media://song/${songId}`, { Range: `bytes=1500000-1599999` }));
+      expect(later.status).toBe(206);
+      const bytes = bodyOf(later);
+      bytes.catch(() => {});
+      cut();
+      await expect(bytes).rejects.toThrow();
+      await until(() => !cache.isFilling(songId), 'the fill to give up');
+      expect(cache.ids()).toEqual([]);
+    } finally {
+      storage.closeAllConnections();
+      await new Promise((resolve) => storage.close(resolve));
+    }
+  });
+
   it('answers a seek in the middle from storage and fills the cache with a second, full download', async () => {
     const cache = ownedCache();
     const media = handler({ audioCache: cache });

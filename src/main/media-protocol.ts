@@ -2,6 +2,7 @@
 // core answers them itself with byte ranges: art from the art cache, audio from a file on
 // this Mac, the audio cache, or a stream from the server.
 import { closeSync, createReadStream, fstatSync, openSync, read } from 'node:fs';
+import { join } from 'node:path';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { PassThrough, Readable } from 'node:stream';
@@ -9,6 +10,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { MediaHandler, MediaRequest, MediaResponse } from '../host/types';
 import { ServerError } from './server-client';
 import { uploadContentType } from './uploads/classify';
+import { cacheFileName } from './playback/audio-cache';
 
 export const mediaScheme = 'quorvel-media';
 
@@ -247,6 +249,150 @@ export function firstBytes(source: Readable, count: number): Readable {
   return head;
 }
 
+/** A download that is filling the audio cache, read back by later ranges while it runs. */
+interface CacheDownload {
+  /** Whose download it is: it is served to no one else. */
+  uid: string;
+  type: string;
+  size: number;
+  /** Bytes that have come from storage so far (on their way into the part file). */
+  received: number;
+  /**
+   * The latest of them, still in memory: a player reading close behind the download takes its
+   * bytes from here rather than waiting for them to reach the disk and reading them back.
+   */
+  recent: { start: number; bytes: Buffer }[];
+  recentBytes: number;
+  /** The part file that the cache writes, and the file it becomes. */
+  part: string;
+  final: string;
+  /** The fill ended: stored, or not. */
+  ended: 'stored' | 'failed' | null;
+  wake: Set<() => void>;
+}
+
+/** Ranges starting at most this far past what has come are waited for; further ones (a seek) go to storage. */
+const downloadLookahead = 8 * 1024 * 1024;
+/** How much of a download's latest bytes is kept in memory for readers close behind it. */
+const recentLimit = 8 * 1024 * 1024;
+
+/** Notes a piece of a download as it arrives, keeping the latest in memory. */
+function downloadArrived(download: CacheDownload, chunk: Buffer): void {
+  download.recent.push({ start: download.received, bytes: chunk });
+  download.received += chunk.length;
+  download.recentBytes += chunk.length;
+  while (download.recent.length > 1 && download.recentBytes - download.recent[0].bytes.length >= recentLimit) {
+    download.recentBytes -= download.recent.shift()!.bytes.length;
+  }
+}
+
+/** The bytes from `at` (at most `count`) still held in memory, or null when they are not. */
+function recentBytes(download: CacheDownload, at: number, count: number): Buffer | null {
+  const pieces = download.recent;
+  if (pieces.length === 0 || at < pieces[0].start || at >= download.received) return null;
+  let low = 0;
+  let high = pieces.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (pieces[middle].start <= at) low = middle;
+    else high = middle - 1;
+  }
+  // The pieces from there on, up to `count` bytes, as one buffer: a few large writes to the
+  // player cost less than many socket-sized ones.
+  const parts: Buffer[] = [];
+  let taken = 0;
+  for (let index = low; index < pieces.length && taken < count; index++) {
+    const piece = pieces[index];
+    const offset = index === low ? at - piece.start : 0;
+    const part = piece.bytes.subarray(offset, Math.min(piece.bytes.length, offset + count - taken));
+    parts.push(part);
+    taken += part.length;
+  }
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts, taken);
+}
+
+function wakeReaders(download: CacheDownload): void {
+  const waiting = [...download.wake];
+  download.wake.clear();
+  for (const wake of waiting) wake();
+}
+
+/**
+ * Bytes `start` to `end` of a download that is being written into the cache, streamed as they
+ * reach its file. Fails when the download stops before it has them.
+ */
+function downloadedRange(download: CacheDownload, start: number, end: number): Readable {
+  let fd: number | null = null;
+  let at = start;
+  let pumping = false;
+  const body = new Readable({
+    highWaterMark: readPiece,
+    read() {
+      void pump();
+    },
+    destroy(error, callback) {
+      // A read or a wait under way keeps the descriptor until it is back (the pump closes it
+      // then; a wait ends with the next piece of the download or its end).
+      if (!pumping) release();
+      callback(error);
+    },
+  });
+  const release = () => {
+    if (fd !== null) closeQuietly(fd);
+    fd = null;
+  };
+  const open = (): number | null => {
+    // The part file is renamed once whole: an open descriptor reads on, a later open takes the new name.
+    for (const path of download.ended === 'stored' ? [download.part, download.final] : [download.part]) {
+      try {
+        return openSync(path, 'r');
+      } catch {
+        // not there (yet, or any more)
+      }
+    }
+    return null;
+  };
+  async function pump(): Promise<void> {
+    if (pumping || body.destroyed) return;
+    pumping = true;
+    try {
+      while (at <= end && !body.destroyed) {
+        const ended = download.ended;
+        const held = recentBytes(download, at, Math.min(readPiece, end - at + 1));
+        if (held) {
+          at += held.length;
+          if (!body.push(held)) return;
+          continue;
+        }
+        if (fd === null) fd = open();
+        let count = 0;
+        if (fd !== null) {
+          const buffer = Buffer.allocUnsafe(Math.min(readPiece, end - at + 1));
+          count = await readAt(fd, buffer, 0, buffer.length, at);
+          if (body.destroyed) return;
+          if (count > 0) {
+            at += count;
+            if (!body.push(buffer.subarray(0, count))) return;
+            continue;
+          }
+        }
+        // Nothing more on disk: the download ended short of these bytes, or they are still coming.
+        if (ended !== null) throw new Error('The download stopped');
+        // It may have ended, or brought more, while the file was read: look again first.
+        if (download.ended !== null || recentBytes(download, at, 1)) continue;
+        await new Promise<void>((resolve) => download.wake.add(resolve));
+      }
+      if (at > end) body.push(null);
+    } catch (error) {
+      body.destroy(error as Error);
+    } finally {
+      pumping = false;
+      if (body.destroyed || at > end) release();
+    }
+  }
+  return body;
+}
+
 /** The last byte a range from the very start asks for ("bytes=0-{last}"); null for "bytes=0-"; undefined for any other range. */
 function rangeFromStart(header: string): number | null | undefined {
   const match = /^bytes=0+-(\d*)$/.exec(header);
@@ -352,6 +498,8 @@ export interface AudioCacheStore {
   /** The cached file of an id, marking it used. */
   find(id: string): MaybePromise<{ path: string; type: string; size: number } | null | undefined>;
   isFilling(id: string): boolean;
+  /** The cache's folder, where a fill writes "{file}.part"; without it nothing is read back while it fills. */
+  readonly dir?: string;
   /** Stores the whole stream of the announced size (null: not announced) under the id; true when it was stored completely. */
   fill(id: string, stream: Readable, type: string, size: number | null): Promise<boolean>;
   remove(ids: string[]): MaybePromise<void>;
@@ -430,6 +578,48 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
     return null;
   }
 
+  /** Downloads filling the cache, by id, while they run. */
+  const downloads = new Map<string, CacheDownload>();
+
+  /**
+   * Fills the cache from a full download and, while it runs, lets later ranges of the same
+   * song be read from what it has written, so that storage is asked for the song once.
+   */
+  function fillFromDownload(cache: AudioCacheStore, id: string, response: IncomingMessage, toCache: Readable, type: string, size: number | null): void {
+    const uid = session.uid;
+    if (size === null || size === 0 || !cache.dir || uid === null) return fillInBackground(cache, id, toCache, type, size);
+    const file = cacheFileName(id);
+    const download: CacheDownload = { uid, type, size, received: 0, recent: [], recentBytes: 0, part: join(cache.dir, `${file}.part`), final: join(cache.dir, file), ended: null, wake: new Set() };
+    downloads.set(id, download);
+    response.on('data', (chunk: Buffer) => {
+      downloadArrived(download, chunk);
+      wakeReaders(download);
+    });
+    const finish = (stored: boolean) => {
+      download.ended = stored ? 'stored' : 'failed';
+      download.recent = [];
+      download.recentBytes = 0;
+      if (downloads.get(id) === download) downloads.delete(id);
+      wakeReaders(download);
+    };
+    cache.fill(id, toCache, type, size).then(finish, () => {
+      toCache.destroy();
+      finish(false);
+    });
+  }
+
+  /** A range of a song whose download is filling the cache, read from that download; null when it cannot be. */
+  function fromDownload(request: AudioRequest): MediaResponse | null {
+    const download = downloads.get(request.id);
+    const cache = options.audioCache;
+    if (!download || download.ended !== null || download.uid !== session.uid || !storeUser(cache)) return null;
+    const range = byteRange(request.range, download.size);
+    if (!range) return unsatisfiable(download.size);
+    if (range.start > download.received + downloadLookahead) return null;
+    log('[media] song stream');
+    return { status: range.status, headers: rangeHeaders(range, download.type), body: downloadedRange(download, range.start, range.end) };
+  }
+
   function fillInBackground(cache: AudioCacheStore, id: string, stream: Readable, type: string, size: number | null): void {
     cache.fill(id, stream, type, size).catch(() => {
       stream.destroy();
@@ -437,6 +627,8 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
   }
 
   async function streamSong(request: AudioRequest): Promise<MediaResponse> {
+    const ongoing = fromDownload(request);
+    if (ongoing) return ongoing;
     const link = await library.songLink(request.id);
     const cache = options.audioCache;
     const mayFill = !!cache && storeUser(cache) && !cache.isFilling(request.id);
@@ -456,7 +648,7 @@ export function createMediaHandler(options: MediaHandlerOptions): MediaHandler {
       const type = headerText(response, 'content-type') || 'audio/mpeg';
       const length = announcedLength(headerText(response, 'content-length'));
       const [toCache, toPage] = splitStream(response);
-      fillInBackground(cache, request.id, toCache, type, length);
+      fillFromDownload(cache, request.id, response, toCache, type, length);
       const headers: Record<string, string> = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
       let answerStatus = 200;
       let body: Readable = toPage;

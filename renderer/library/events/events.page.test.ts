@@ -61,3 +61,45 @@ describe('the calendar sheet', () => {
     await page.close();
   });
 });
+
+describe('moving by keyboard', () => {
+  it('puts the focus on the event page’s heading once it shows, after Enter on a card', async () => {
+    const page = await pages.browser.newPage({ viewport: { width: 1180, height: 760 } });
+    const event = {
+      id: 'e1',
+      title: 'Writing session with Lena',
+      kind: 'session',
+      location: 'Parkside Studio',
+      when: '2099-01-04T14:00:00Z',
+      past: false,
+      whyNow: null,
+      people: [],
+      songs: [],
+      pictureUrl: null,
+    };
+    await page.addInitScript(
+      fakeBridgeScript({
+        songs: 2,
+        signedIn: true,
+        onboarded: true,
+        answers: { listEvents: { events: [event], calendar: 'Maya', reading: false }, getEvent: { event, tracks: {} } },
+      }),
+    );
+    // The event is read only when asked for, so the page shows after the move.
+    await page.addInitScript(() => (window as any).__fake.hold('getEvent'));
+    await page.goto(`${pages.url}/library/index.html`);
+    await page.locator('.sidebar').getByRole('button', { name: /^Events/ }).click();
+    // The search reaches across months.
+    await page.locator('main input').first().fill('Writing');
+    const card = page.getByRole('button', { name: /Writing session with Lena/ });
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => (window as any).__fake.calls.some((c: { op: string }) => c.op === 'getEvent'))).toBe(true);
+    await page.evaluate(() => (window as any).__fake.release('getEvent'));
+    const heading = page.getByRole('heading', { level: 1, name: 'Writing session with Lena' });
+    await heading.waitFor();
+    await expect.poll(() => heading.evaluate((h) => h === document.activeElement)).toBe(true);
+    await page.close();
+  });
+});
+

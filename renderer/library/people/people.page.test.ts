@@ -88,3 +88,18 @@ describe('a person page’s songs', () => {
     await page.close();
   });
 });
+
+describe('moving to a person by keyboard', () => {
+  it('leaves the focus in the person page, not on the window, once the pressed row is gone', async () => {
+    const page = await pages.browser.newPage({ viewport: { width: 1180, height: 900 } });
+    await page.addInitScript(fakeBridgeScript({ songs: 3, signedIn: true, answers: { listCollaborators: [row], getCollaborator: person } }));
+    await page.goto(`${pages.url}/library/index.html`);
+    await page.locator('.sidebar').getByRole('button', { name: /^Collaborators/ }).click();
+    await page.locator('.people-row', { hasText: 'Lena Okafor' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Demos', exact: true }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Lena Okafor');
+    await page.close();
+  });
+});
+

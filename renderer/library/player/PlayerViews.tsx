@@ -16,8 +16,9 @@ function PlayButton({ player, large }: { player: PagePlayer; large?: boolean }) 
       type="button"
       className={`play-btn${large ? ' play-btn--large' : ''}`}
       aria-label={player.playing ? 'Pause' : 'Play'}
-      disabled={player.loading}
-      onClick={player.toggle}
+      // Not `disabled` while loading: a disabled button drops the keyboard focus to the page.
+      aria-disabled={player.loading || undefined}
+      onClick={player.loading ? undefined : player.toggle}
     >
       {player.loading ? <Spinner /> : <Icon name={player.playing ? 'pause' : 'play'} size={large ? 22 : 16} />}
     </button>

@@ -15,11 +15,23 @@ function wav(seconds: number): Buffer {
 }
 
 const audioBytes = wav(40);
+/** The second song is short and whole, with its length known and ranges answered. */
+const shortBytes = wav(1);
 let finishStream: () => void = () => {};
 
 const pages = pagesInChromium({
   args: ['--autoplay-policy=no-user-gesture-required'],
   extra: (path, response) => {
+    if (path === '/media/song/s2') {
+      const range = /^bytes=(\d+)-(\d*)$/.exec(response.req.headers.range ?? '');
+      const start = range ? Number(range[1]) : 0;
+      const end = range && range[2] ? Math.min(Number(range[2]), shortBytes.length - 1) : shortBytes.length - 1;
+      const headers = { 'Content-Type': 'audio/wav', 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1 };
+      if (range) response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${shortBytes.length}` });
+      else response.writeHead(200, headers);
+      response.end(shortBytes.subarray(start, end + 1));
+      return true;
+    }
     if (!path.startsWith('/media/song/')) return false;
     // No length and no ranges: the element cannot tell the duration while the body streams.
     response.writeHead(200, { 'Content-Type': 'audio/wav' });
@@ -86,6 +98,33 @@ describe('the player with a stream of unknown length', () => {
     await expect.poll(async () => (await element()).time, { timeout: 15000 }).toBeGreaterThan(stopped.time + 0.5);
     const times: number[] = await page.evaluate(() => (window as any).__times);
     expect(Math.min(...times)).toBeGreaterThan(stopped.time - 0.3);
+    await page.close();
+  });
+});
+
+describe('the play button of the full player', () => {
+  it('starts a song that played to its end again, keeping the keyboard focus through its loading', async () => {
+    const page = await open();
+    const element = () =>
+      page.evaluate(() => {
+        const audio = document.querySelector<HTMLAudioElement>('audio[data-player]')!;
+        return { src: audio.src, time: audio.currentTime, paused: audio.paused, ended: audio.ended };
+      });
+    await page.locator('.list-area [data-key] .art-play').nth(1).click();
+    await expect.poll(async () => (await element()).src).toContain('/media/song/s2');
+    await expect.poll(async () => (await element()).ended, { timeout: 15000 }).toBe(true);
+    const play = page.getByRole('complementary', { name: 'Player' }).getByRole('button', { name: 'Play', exact: true });
+    await play.focus();
+    await page.evaluate(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-player]')!;
+      const seen: number[] = ((window as any).__times = []);
+      audio.addEventListener('timeupdate', () => seen.push(audio.currentTime));
+    });
+    await page.keyboard.press('Enter');
+    // It plays again from the start, not from its end.
+    await expect.poll(() => page.evaluate(() => (window as any).__times.some((t: number) => t > 0.05 && t < 0.9))).toBe(true);
+    // The focus never left the button for the page while the song loaded.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('play-btn'))).toBe(true);
     await page.close();
   });
 });

@@ -132,7 +132,8 @@ export function usePagePlayer(bridge: PageBridge, signedIn: boolean): PagePlayer
     const v = viewRef.current;
     if (!v.song) return;
     if (v.playing) audio?.pause();
-    else play(v.song, v.position);
+    // A song that played to its known end starts again; anything else resumes where it stopped.
+    else play(v.song, v.duration > 0 && v.position >= v.duration ? 0 : v.position);
   }, [audio, play]);
 
   const seek = useCallback(

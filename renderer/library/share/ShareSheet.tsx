@@ -32,6 +32,7 @@ export function ShareSheet({ song, onClose }: { song: PlayerSong; onClose(): voi
   const [typed, setTyped] = useState('');
   const [copied, setCopied] = useState<string | null>(null);
   const busyRef = useRef(false);
+  const focusPassword = useRef(false);
   const typedRef = useRef('');
   typedRef.current = typed;
   const stateRef = useRef(state);
@@ -181,6 +182,8 @@ export function ShareSheet({ song, onClose }: { song: PlayerSong; onClose(): voi
                   disabled={busy}
                   onChange={(on) => {
                     setPasswordOn(on);
+                    // The field that the switch brings up takes the typing at once.
+                    focusPassword.current = on;
                     if (on) return;
                     setTyped('');
                     if (pub.hasPassword) update(pub, { password: null });
@@ -192,6 +195,11 @@ export function ShareSheet({ song, onClose }: { song: PlayerSong; onClose(): voi
                   className="text-field share-password"
                   type="password"
                   aria-label="Share password"
+                  ref={(field) => {
+                    if (!field || !focusPassword.current) return;
+                    focusPassword.current = false;
+                    field.focus();
+                  }}
                   autoComplete="new-password"
                   placeholder={pub.hasPassword ? 'Type a new password' : 'Add a password'}
                   value={typed}

@@ -31,9 +31,9 @@ const shares = {
   ],
 };
 
-async function open(): Promise<Page> {
+async function open(answers: Record<string, unknown> = {}): Promise<Page> {
   const page = await pages.browser.newPage({ viewport: { width: 1180, height: 800 } });
-  await page.addInitScript(fakeBridgeScript({ songs: 10, signedIn: true, answers: { getShares: shares } }));
+  await page.addInitScript(fakeBridgeScript({ songs: 10, signedIn: true, answers: { getShares: shares, ...answers } }));
   await page.goto(`${pages.url}/library/index.html`);
   await page.getByRole('button', { name: /^Recent demos/ }).first().click();
   return page;
@@ -78,6 +78,23 @@ describe('the share sheet', () => {
       "Remove Jun Ito's access",
       "Remove Sam Keller's access",
     ]);
+    await page.close();
+  });
+
+  it('puts the focus in the password field that the switch brings up, so typing and Enter save it', async () => {
+    const page = await open({ updateShare: { ...shares, publicLink: { ...link, hasPassword: true } } });
+    await share(page, 'song:s1');
+    const publicPart = sheet(page).getByRole('region', { name: 'Share public link' });
+    await publicPart.getByRole('switch', { name: 'Password' }).focus();
+    await page.keyboard.press('Space');
+    const field = publicPart.getByRole('textbox', { name: 'Share password' });
+    await field.waitFor();
+    await page.keyboard.type('hunter22');
+    expect(await field.inputValue()).toBe('hunter22');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__fake.calls.filter((call: { op: string }) => call.op === 'updateShare').map((call: { args: unknown[] }) => call.args)))
+      .toEqual([['s1', 'l1', { password: 'hunter22' }]]);
     await page.close();
   });
 });

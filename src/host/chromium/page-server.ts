@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { MediaHandler, WindowKind } from '../types';
+import { pagePolicy } from '../page-policy';
 
 const launcherPath = '/launcher.html';
 const launcherPage = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvel Preview</title></head><body style="background:#F9FAF8"></body></html>';
@@ -86,18 +87,9 @@ export class ByteAnswers {
   }
 }
 
-/** The policy every page is served with. `mediaBase` is this origin's media route. */
+/** The policy every page is served with. `mediaBase` is this origin's media route, which serves the media scheme. */
 export function pageContentSecurityPolicy(mediaBase: string): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: https: quorvel-media: http://localhost:*`,
-    // The media scheme is served by the media route of this origin.
-    `media-src https: blob: quorvel-media: ${mediaBase} http://localhost:*`,
-    "font-src 'self'",
-    "connect-src 'self' ws://localhost:*",
-  ].join('; ');
+  return pagePolicy([mediaBase]);
 }
 
 const contentTypes: Record<string, string> = {

@@ -5,6 +5,7 @@ import { accessSync, appendFileSync, constants } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { OpenDialogOptions } from '../types';
+import { externalAddress as sharedExternalAddress, webAndMessageSchemes } from '../external-address';
 
 export interface Shell {
   openExternal(url: string): Promise<void>;
@@ -14,20 +15,9 @@ export interface Shell {
 
 export type OpenDialog = (options: OpenDialogOptions) => Promise<string[]>;
 
-const allowedSchemes = new Set(['http:', 'https:', 'sms:', 'mailto:']);
-
 /** The address to hand to the desktop, or null when it is not one the app may open. */
 export function externalAddress(url: unknown): string | null {
-  if (typeof url !== 'string' || url.length === 0 || url.length > 8192) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (!allowedSchemes.has(parsed.protocol)) return null;
-  if ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && !parsed.hostname) return null;
-  return parsed.href;
+  return sharedExternalAddress(url, webAndMessageSchemes);
 }
 
 export function findProgram(name: string, pathEnv: string | undefined): string | null {

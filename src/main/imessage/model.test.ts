@@ -204,12 +204,17 @@ describe('model provisioning', () => {
   });
 
   it('aborts the request and the write when cancelled', async () => {
-    service.faults.delay('/model-hub-files/*', 1000);
+    // The answer goes quiet with the connection open after its first bytes, so only the
+    // cancel can end it; it comes as soon as those bytes are counted.
+    const sentBeforeQuiet = 64 * 1024;
+    await admin({ action: 'stall', path: big, afterBytes: sentBeforeQuiet });
     const abort = new AbortController();
-    const running = provision([], abort.signal);
-    setTimeout(() => abort.abort(), 100);
+    const total = Object.values(files).reduce((sum, bytes) => sum + bytes.length, 0);
+    const running = provisionModel(dir, { pin, hubUrl, signal: abort.signal, onProgress: (fraction) => fraction >= sentBeforeQuiet / total && abort.abort() });
     await expect(running).rejects.toThrow(/abort/i);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // Settled means stopped: the partial file holds what came before the cancel, nothing is
+    // in place and the folder is not marked ready.
+    expect(statSync(join(dir, `${big}.partial`)).size).toBe(sentBeforeQuiet);
     expect(existsSync(join(dir, big))).toBe(false);
     expect(existsSync(join(dir, 'ready.json'))).toBe(false);
   });

@@ -177,7 +177,9 @@ export class AudioCache {
     const file = cacheFileName(id);
     const part = join(this.dir, `${file}.part`);
     try {
-      await pipeline(stream, createWriteStream(part, { mode: 0o600 }));
+      // Written in large pieces: with the default small ones the disk writes, not the download,
+      // set the pace of a first play that is read back from this file as it grows.
+      await pipeline(stream, createWriteStream(part, { mode: 0o600, highWaterMark: 1 << 20 }));
       if (this.filling.get(id) !== token) throw new Error('The fill was called off');
       if (statSync(part).size !== size) throw new Error('The download was not whole');
       renameSync(part, join(this.dir, file));
