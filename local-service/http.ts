@@ -30,9 +30,12 @@ export function reply(status: number, body: unknown, headers?: Record<string, st
   return { __reply: true, status, body, headers };
 }
 
-/** A JSON answer already written out as text, sent as it is (large answers built piece by piece). */
+/**
+ * A JSON answer already written out, as pieces of text sent one after the other: a large answer
+ * built piece by piece is encoded piece by piece too, never joined into one string first.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly pieces: string[]) {}
 }
 
 export interface Req {
@@ -235,7 +238,7 @@ export function headerText(value: string | string[] | undefined): string | undef
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   // Encoded once: the length is that of the bytes sent.
-  const bytes = Buffer.from(body instanceof JsonText ? body.text : JSON.stringify(body), 'utf8');
+  const bytes = body instanceof JsonText ? Buffer.concat(body.pieces.map((piece) => Buffer.from(piece, 'utf8'))) : Buffer.from(JSON.stringify(body), 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(bytes.length),

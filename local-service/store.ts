@@ -82,6 +82,9 @@ export class Store {
     this.db = new Database(join(dataDir, 'service.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // Track pages read the whole stored record of 200 songs each: with SQLite's default 2 MiB
+    // page cache a large catalogue is read from the file again for every page.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(SCHEMA);
     // Every write to the tracks or to the grants (which decide who sees a track) bumps a
     // counter, so that what is derived from the track lists can be kept until they change.

@@ -305,9 +305,16 @@ function listTracks(ctx: Ctx, req: Req): JsonText {
   if (last && rows.length === limit) entry.ends.set(page, { addedAt: last.added_at, trackId: last.track_id });
   // The answer is written out here, in the key order of the object it stands for: the records
   // as their own texts, the rest as JSON.stringify writes it.
-  const tracks = rows.map((t) => (listView ? JSON.stringify(listRecord(t, req.uid)) : trackRecordJson(t as TrackRow, req.uid))).join(',');
+  const pieces = ['{"tracks":['];
+  rows.forEach((t, i) => {
+    if (i > 0) pieces.push(',');
+    pieces.push(listView ? JSON.stringify(listRecord(t, req.uid)) : trackRecordJson(t as TrackRow, req.uid));
+  });
   const pagination = JSON.stringify({ page, limit, total, totalPages: Math.max(1, Math.ceil(total / limit)) });
-  if (!listView) return new JsonText(`{"tracks":[${tracks}],"pagination":${pagination}}`);
+  if (!listView) {
+    pieces.push(`],"pagination":${pagination}}`);
+    return new JsonText(pieces);
+  }
   const syncedAt = new Date(store.now()).toISOString();
   const idList = lists.entry(`${order}|${base}|ids|${JSON.stringify(args)}`);
   idList.ids ??= (store.sql(`SELECT t.track_id FROM tracks t INDEXED BY ${order} WHERE ${base} ORDER BY t.added_at DESC, t.track_id`).all(...args) as { track_id: string }[]).map(
@@ -322,7 +329,6 @@ function listTracks(ctx: Ctx, req: Req): JsonText {
     const hash = q.get('idsHash');
     unchanged = total === 0 && deleted === 0 && (hash === null || hash === idList.hash);
   }
-  return new JsonText(
-    `{"tracks":[${tracks}],"pagination":${pagination},"syncedAt":"${syncedAt}","unchanged":${unchanged},"ids":${idList.idsJson},"idsHash":${JSON.stringify(idList.hash)}}`,
-  );
+  pieces.push(`],"pagination":${pagination},"syncedAt":"${syncedAt}","unchanged":${unchanged},"ids":`, idList.idsJson, `,"idsHash":${JSON.stringify(idList.hash)}}`);
+  return new JsonText(pieces);
 }

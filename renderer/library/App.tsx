@@ -25,7 +25,7 @@ export function App({ store }: { store: PageStore }) {
   const main = useRef<HTMLElement>(null);
   useFrameKeys(frame, main);
   useEntrance(main, frame.state.serial, frame.signedIn);
-  useFocusOnMove(main, frame.state.serial);
+  useFocusOnMove(main, `${frame.state.serial}/${frame.paneShown}`);
   const sidebar = <FrameSidebar frame={frame} />;
   if (!frame.signedIn) return <SignedOutView state={frame.appState} sidebar={sidebar} />;
 
@@ -153,20 +153,23 @@ function FrameSidebar({ frame }: { frame: Frame }) {
 }
 
 /**
- * A move whose control went away with the screen it was on (a person row, an event card)
- * leaves the focus on the page itself: it goes to the new screen's list area, or else to its
- * heading (once the screen has one), so that the keyboard goes on from there.
+ * A move whose control went away with the screen it was on (a person row, an event card, a
+ * tab of a song pane closed with Escape) leaves the focus on the page itself: it goes to the
+ * new screen's list area, or else to its heading (once the screen has one), so that the
+ * keyboard goes on from there. `view` changes with every move and every pane shown or closed.
  */
-function useFocusOnMove(main: RefObject<HTMLElement | null>, serial: number): void {
-  const seen = useRef(serial);
+function useFocusOnMove(main: RefObject<HTMLElement | null>, view: string): void {
+  const seen = useRef(view);
   useEffect(() => {
-    if (seen.current === serial) return;
-    seen.current = serial;
+    if (seen.current === view) return;
+    seen.current = view;
     const node = main.current;
     const lost = () => !document.activeElement || document.activeElement === document.body;
     if (!node || !lost()) return;
+    const shown = (selector: string) =>
+      Array.from(node.querySelectorAll<HTMLElement>(selector)).find((element) => element.getClientRects().length > 0);
     const place = (): boolean => {
-      const target = node.querySelector<HTMLElement>('.list-area') ?? node.querySelector<HTMLElement>('h1');
+      const target = shown('.list-area') ?? shown('h1');
       if (!target) return false;
       if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
       target.focus({ preventScroll: true });
@@ -180,7 +183,7 @@ function useFocusOnMove(main: RefObject<HTMLElement | null>, serial: number): vo
     });
     watch.observe(node, { childList: true, subtree: true });
     return () => watch.disconnect();
-  }, [main, serial]);
+  }, [main, view]);
 }
 
 /** The main area fades in while rising into place on every move and sign-in change. */

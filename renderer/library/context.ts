@@ -1,11 +1,14 @@
 // What every screen of the window is handed: the bridge and the page's read cache.
 import { createContext, useContext } from 'react';
 import type { PageBridge } from '../../src/shared/bridge-ops';
+import type { WindowState } from './frame/window-state';
 import { usePageRead as usePageReadOf, type PageReadCache, type PageReadResult } from '../../src/shared/page-read';
 
 export interface WindowServices {
   bridge: PageBridge;
   cache: PageReadCache;
+  /** The window's copy of the app state. */
+  state: WindowState;
   /** Command is Ctrl on keyboards without a Command key. */
   mac: boolean;
 }

@@ -92,6 +92,46 @@ describe('library window page', () => {
     await page.close();
   });
 
+  it('switches the toolbar’s list and grid view with the arrow keys, Home and End, as a tab list', async () => {
+    const page = await open({ songs: 6, signedIn: true });
+    await page.getByRole('button', { name: /^Recent demos/ }).first().click();
+    const view = page.getByRole('tablist', { name: 'View' });
+    const state = () =>
+      page.evaluate(() => ({
+        grid: document.querySelector('.list-area')?.classList.contains('list-area--grid') ?? null,
+        focused: document.activeElement?.getAttribute('aria-label'),
+      }));
+    await view.getByRole('tab', { name: 'List view' }).focus();
+    const steps: [key: string, grid: boolean, focused: string][] = [
+      ['ArrowRight', true, 'Grid view'],
+      ['ArrowRight', false, 'List view'],
+      ['ArrowLeft', true, 'Grid view'],
+      ['Home', false, 'List view'],
+      ['End', true, 'Grid view'],
+    ];
+    for (const [key, grid, focused] of steps) {
+      await page.keyboard.press(key);
+      expect({ key, ...(await state()) }).toEqual({ key, grid, focused });
+    }
+    await page.close();
+  });
+
+  it('gives the focus to the list when Escape closes the song pane from inside it', async () => {
+    const page = await open({ songs: 6, signedIn: true });
+    await page.getByRole('button', { name: /^Recent demos/ }).first().click();
+    await page.locator('.list-area [data-key] .art-play').first().click();
+    await page.getByRole('complementary', { name: 'Player' }).getByRole('button', { name: 'Song details', exact: true }).click();
+    const tab = page.getByRole('tablist', { name: 'Song page' }).getByRole('tab', { name: 'Files', exact: true });
+    await tab.focus();
+    await page.keyboard.press('Escape');
+    await page.locator('section.pane').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Recent demos');
+    // From there the arrows move the selection as usual.
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('row');
+    await page.close();
+  });
+
   it('hands the focus back to the button whose menu opened a dialog when the dialog closes', async () => {
     const page = await open({ songs: 5, signedIn: true });
     await page.getByRole('button', { name: /^Music \d+$/ }).click();

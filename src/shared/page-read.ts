@@ -25,8 +25,39 @@ export class PageReadCache {
   private readonly entries = new Map<string, SavedEntry>();
   private readonly listeners = new Set<() => void>();
   private readonly readers = new Set<PageRead>();
+  private readonly early = new Map<string, EarlyRead>();
 
   constructor(private readonly limit = pageCacheLimit) {}
+
+  /**
+   * Starts a read before any screen shows it: the first screen's reads, asked for while the
+   * window's screens still load. Its answers are stored as they come, and the first reader
+   * that then shows the same read takes them instead of asking again. A library change or a
+   * sign-out drops what no reader has taken.
+   */
+  prefetch(bridge: ReadBridge, method: string, args: unknown[]): void {
+    const key = savedReadKey(method, args);
+    if (this.has(key) || this.early.has(key)) return;
+    const generation = this.generation;
+    const read = startRead(bridge, method, args);
+    this.early.set(key, read);
+    read.peek.then((value) => {
+      if (value !== null && value !== undefined && generation === this.generation && !this.has(key)) this.store(key, { command: method, args, value });
+    });
+    read.live.then(
+      (value) => {
+        if (generation === this.generation) this.store(key, { command: method, args, value });
+      },
+      () => undefined,
+    );
+  }
+
+  /** @internal The early read of a key, once: later readers ask for themselves. */
+  takeEarly(key: string): EarlyRead | undefined {
+    const read = this.early.get(key);
+    this.early.delete(key);
+    return read;
+  }
 
   has(key: string): boolean {
     return this.entries.has(key);
@@ -61,12 +92,14 @@ export class PageReadCache {
   /** Sign-out: answers of reads started before it must not enter the cache after it. */
   signedOut(): void {
     this.generation += 1;
+    this.early.clear();
     this.entries.clear();
     this.changed();
   }
 
   /** The core's library-changed notice: every mounted read asks again. */
   libraryChanged(): void {
+    this.early.clear();
     for (const reader of [...this.readers]) reader.reload();
   }
 
@@ -89,6 +122,24 @@ export class PageReadCache {
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The two halves of one read: the saved copy (null when none or on failure) and the live answer. */
+interface EarlyRead {
+  peek: Promise<unknown>;
+  live: Promise<unknown>;
+}
+
+/** Asks for the live answer, and for the saved copy too when `peek` (a cached value needs none). */
+function startRead(bridge: ReadBridge, method: string, args: unknown[], peek = true): EarlyRead {
+  const saved = peek
+    ? Promise.resolve()
+        .then(() => bridge.peekSaved(method, args))
+        .catch(() => null)
+    : Promise.resolve(null);
+  const call = (bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method];
+  const live = Promise.resolve().then(() => call.apply(bridge, args));
+  return { peek: saved, live };
 }
 
 /** Connects a cache to the core's notices; answers the function that ends it. */
@@ -205,40 +256,35 @@ export class PageRead {
     const { method, args, cache } = this;
     const generation = cache.generation;
     const showing = () => this.key === key;
+    const read = cache.takeEarly(key) ?? startRead(this.bridge, method, args, !cache.has(key));
     if (cache.has(key)) {
       this.peeked = true;
     } else {
-      Promise.resolve()
-        .then(() => this.bridge.peekSaved(method, args))
-        .catch(() => null)
-        .then((value) => {
-          if (value !== null && value !== undefined && generation === cache.generation && !cache.has(key)) {
-            cache.store(key, { command: method, args, value });
-          }
-          if (showing()) {
-            this.peeked = true;
-            this.changed();
-          }
-        });
+      read.peek.then((value) => {
+        if (value !== null && value !== undefined && generation === cache.generation && !cache.has(key)) {
+          cache.store(key, { command: method, args, value });
+        }
+        if (showing()) {
+          this.peeked = true;
+          this.changed();
+        }
+      });
     }
-    const call = (this.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method];
-    Promise.resolve()
-      .then(() => call.apply(this.bridge, args))
-      .then(
-        (value) => {
-          if (generation === cache.generation) cache.store(key, { command: method, args, value });
-          if (showing()) {
-            this.failed = false;
-            this.changed();
-          }
-        },
-        () => {
-          if (showing()) {
-            this.failed = true;
-            this.changed();
-          }
-        },
-      );
+    read.live.then(
+      (value) => {
+        if (generation === cache.generation) cache.store(key, { command: method, args, value });
+        if (showing()) {
+          this.failed = false;
+          this.changed();
+        }
+      },
+      () => {
+        if (showing()) {
+          this.failed = true;
+          this.changed();
+        }
+      },
+    );
   }
 
   private changed(): void {

@@ -73,14 +73,16 @@ export function Tabs<T extends string>({
   className?: string;
   /**
    * The id of the panel these tabs switch. With it the tab list is one tab stop (the
-   * selected tab), the arrow keys move to the previous or next tab and choose it, Home and
-   * End the first and last; each tab is `{panelId}-tab-{value}`, for the panel's label.
+   * selected tab); each tab is `{panelId}-tab-{value}`, for the panel's label. In every tab
+   * list the arrow keys move to the previous or next tab and choose it, Home and End the
+   * first and last.
    */
   panelId?: string;
 }) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!panelId || tabs.length === 0 || event.altKey || event.ctrlKey || event.metaKey) return;
-    const focused = tabs.findIndex((tab) => document.getElementById(`${panelId}-tab-${tab.value}`) === document.activeElement);
+    if (tabs.length === 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+    const buttons = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
+    const focused = buttons.indexOf(document.activeElement as HTMLElement);
     const at = focused >= 0 ? focused : tabs.findIndex((tab) => tab.value === value);
     const last = tabs.length - 1;
     const next =
@@ -92,7 +94,7 @@ export function Tabs<T extends string>({
     if (next < 0) return;
     event.preventDefault();
     onChange(tabs[next].value);
-    document.getElementById(`${panelId}-tab-${tabs[next].value}`)?.focus();
+    buttons[next]?.focus();
   };
   return (
     <div role="tablist" aria-label={label} className={`tabs${className ? ` ${className}` : ''}`} onKeyDown={onKeyDown}>

@@ -1,6 +1,6 @@
 // The frame's hook: the model with its persisted values, the app state, the player, the
 // library overview read, and the operations that several screens and overlays share.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Dispatch, type DragEvent, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type Dispatch, type DragEvent, type MutableRefObject } from 'react';
 import type { AppState } from '../../shared/app-state';
 import type { DeleteTarget } from '../browser/Dialogs';
 import type { MenuEntry } from '../controls/overlays';
@@ -95,30 +95,10 @@ export interface Frame {
   openCatalogueSong(song: OverviewSong): void;
 }
 
-/** The app state: the first answer and every notice replace the copy in the order they arrive. */
+/** The window's copy of the app state (frame/window-state), kept by the page from its start. */
 function useWindowState(): AppState | null {
-  const { bridge } = useServices();
-  const [state, setState] = useState<AppState | null>(null);
-  useEffect(() => {
-    let live = true;
-    let noticed = false;
-    const off = bridge.onState((next?: AppState) => {
-      if (!next) return;
-      noticed = true;
-      setState(next);
-    });
-    bridge.getState().then(
-      (first: AppState) => {
-        if (live && !noticed) setState(first);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      off();
-    };
-  }, [bridge]);
-  return state;
+  const { state } = useServices();
+  return useSyncExternalStore(state.subscribe, () => state.current);
 }
 
 export function useFrame(store: PageStore): Frame {

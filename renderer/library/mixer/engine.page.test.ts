@@ -340,12 +340,17 @@ describe('live playback', () => {
       });
       [0.75, 0.75, 0.75, 0.75].forEach((travel, i) => engine.setFader(i, travel, i === 1));
       await engine.start(2, true);
-      await new Promise((r) => setTimeout(r, 600));
+      const started = context.currentTime;
       const buffer = new Float32Array(2048);
-      const rms = taps.map((analyser: AnalyserNode) => {
+      const read = (analyser: AnalyserNode) => {
         analyser.getFloatTimeDomainData(buffer);
         return kit.mix.rms(buffer);
-      });
+      };
+      // Half a second of rendered audio (the audio clock, whatever the machine's load), past the
+      // mute's fade; then the rendering is held, so every tap and both meters read the same frames.
+      while (context.currentTime - started < 0.5) await new Promise((r) => setTimeout(r, 20));
+      await context.suspend();
+      const rms = taps.map(read);
       const meters = engine.levels();
       engine.close();
       return { rms, meters };
