@@ -85,6 +85,10 @@ describe('the connectors sheet of the library window', () => {
     await sheet().getByRole('button', { name: 'Done' }).click();
     await until(() => app.core.state.current.onboarded, 'onboarding to be finished');
     await sheet().waitFor({ state: 'detached' });
+    // Nothing had the focus when the sheet opened at launch: it goes to the screen behind, not the bare page.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement !== document.body && !!document.querySelector('main')?.contains(document.activeElement)))
+      .toBe(true);
   });
 
   it('the sidebar’s Connectors row opens the normal form with the accounts, Coming soon and the count', async () => {

@@ -54,6 +54,21 @@ export interface SheetProps {
   bare?: boolean;
 }
 
+/**
+ * A sheet that opened while nothing had the focus (one shown at launch) hands it to the screen
+ * behind it when it closes: its list, else its heading, never the bare page.
+ */
+function focusMainScreen(): void {
+  const main = document.querySelector('main');
+  if (!main) return;
+  const shown = (selector: string) =>
+    Array.from(main.querySelectorAll<HTMLElement>(selector)).find((element) => element.getClientRects().length > 0);
+  const target = shown('.list-area') ?? shown('h1');
+  if (!target) return;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 export function Sheet({ title, onClose, canClose, children, closeLabel = 'Cancel', style, className, footer, bare }: SheetProps) {
   const sheet = useRef<HTMLDivElement>(null);
   const deciding = useRef(false);
@@ -95,7 +110,8 @@ export function Sheet({ title, onClose, canClose, children, closeLabel = 'Cancel
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
-      if (remembered && remembered.isConnected) remembered.focus({ preventScroll: true });
+      if (remembered && remembered !== document.body && remembered.isConnected) remembered.focus({ preventScroll: true });
+      else focusMainScreen();
     };
   }, [requestClose]);
 
