@@ -86,3 +86,67 @@ describe('launch of a first run with a test login', () => {
     }
   });
 });
+
+/** The API behind a door that holds every request whose path begins with `held` until it is opened. */
+async function heldApi(target: string, held: string): Promise<{ url: string; waiting: () => number; open(): void; close(): Promise<void> }> {
+  const waiting: Array<() => void> = [];
+  let opened = false;
+  const api = new URL(target);
+  const server = createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const go = () => {
+        const headers = { ...incoming.headers, host: api.host };
+        const forward = httpRequest({ hostname: api.hostname, port: Number(api.port), path: incoming.url, method: incoming.method, headers }, (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        });
+        forward.on('error', () => outgoing.destroy());
+        forward.end(Buffer.concat(chunks));
+      };
+      if (opened || !incoming.url?.startsWith(held)) go();
+      else waiting.push(go);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${api.pathname.replace(/\/$/, '')}`,
+    waiting: () => waiting.length,
+    open() {
+      opened = true;
+      for (const go of waiting.splice(0)) go();
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('launch signed in with the library window', () => {
+  it('makes the popover only once the window’s first screen has its catalogue overview', async () => {
+    const door = await heldApi(service.apiUrl, '/overview');
+    const tokenDir = tempDir('token');
+    const tokenFile = join(tokenDir, 'refresh-token');
+    writeFileSync(tokenFile, service.mintRefreshToken(service.users[0].uid), { mode: 0o600 });
+    const appDir = tempDir('app');
+    try {
+      app = await startApp(service, appDir, { QUORVEL_TEST_REFRESH_TOKEN_FILE: tokenFile, QUORVEL_API_URL: door.url });
+      const page = await app.page('library');
+      await page.locator('.window[data-status="signed-in"]').waitFor();
+      await until(() => door.waiting() > 0, 'the overview read to reach the service');
+      expect(app.core.windows.windowOf('popover')).toBeUndefined();
+      door.open();
+      await page.locator('.overview__streams').waitFor();
+      await until(() => app!.core.windows.windowOf('popover'), 'the popover window');
+    } finally {
+      door.open();
+      await app?.quit().catch(() => {});
+      app = undefined;
+      await door.close();
+      rmSync(tokenDir, { recursive: true, force: true });
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});

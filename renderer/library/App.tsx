@@ -11,12 +11,8 @@ import { useFrameKeys } from './frame/useFrameKeys';
 import { FullPlayer, MiniPlayer } from './player/PlayerViews';
 import { isBrowserLocation, isPeopleLocation } from './rules/location';
 import type { PageStore } from './rules/storage';
-import { BrowserScreen } from './screens/BrowserScreen';
-import { EventScreen } from './screens/EventScreen';
-import { EventsScreen } from './screens/EventsScreen';
+import { BrowserScreen, EventScreen, EventsScreen, PeopleScreen, ScreenSlot, SongPane, prefetchScreens } from './screens/lazy';
 import { OverviewScreen } from './screens/OverviewScreen';
-import { PeopleScreen } from './screens/PeopleScreen';
-import { SongPane } from './screens/SongPane';
 import { Sidebar } from './Sidebar';
 import { SignedOutView } from './SignedOut';
 
@@ -26,6 +22,7 @@ export function App({ store }: { store: PageStore }) {
   useFrameKeys(frame, main);
   useEntrance(main, frame.state.serial, frame.signedIn);
   useFocusOnMove(main, `${frame.state.serial}/${frame.paneShown}`);
+  usePrefetchScreens(frame.overview !== null);
   const sidebar = <FrameSidebar frame={frame} />;
   if (!frame.signedIn) return <SignedOutView state={frame.appState} sidebar={sidebar} />;
 
@@ -98,16 +95,18 @@ export function App({ store }: { store: PageStore }) {
             void frame.addDropped(Array.from(event.dataTransfer.files), location.kind === 'folder' ? location.id : null);
           }}
         >
-          {screen}
-          {frame.paneShown && state.pane && player.song && (
-            <SongPane
-              key={player.song.id}
-              pane={state.pane}
-              song={player.song}
-              player={player}
-              catalogueSong={state.catalogueSong?.trackId === player.song.id ? state.catalogueSong : null}
-            />
-          )}
+          <ScreenSlot at={JSON.stringify([location, frame.paneShown && state.pane])}>
+            {screen}
+            {frame.paneShown && state.pane && player.song && (
+              <SongPane
+                key={player.song.id}
+                pane={state.pane}
+                song={player.song}
+                player={player}
+                catalogueSong={state.catalogueSong?.trackId === player.song.id ? state.catalogueSong : null}
+              />
+            )}
+          </ScreenSlot>
           {state.veil && (
             <div className="drop-veil" aria-hidden="true">
               <span>Drop to add to Quorvel</span>
@@ -164,7 +163,11 @@ function useFocusOnMove(main: RefObject<HTMLElement | null>, view: string): void
     if (seen.current === view) return;
     seen.current = view;
     const node = main.current;
-    const lost = () => !document.activeElement || document.activeElement === document.body;
+    // A control of a screen that is hidden while the next one loads has lost the focus too.
+    const lost = () => {
+      const active = document.activeElement;
+      return !active || active === document.body || (!!node?.contains(active) && active.getClientRects().length === 0);
+    };
     if (!node || !lost()) return;
     const shown = (selector: string) =>
       Array.from(node.querySelectorAll<HTMLElement>(selector)).find((element) => element.getClientRects().length > 0);
@@ -184,6 +187,19 @@ function useFocusOnMove(main: RefObject<HTMLElement | null>, view: string): void
     watch.observe(node, { childList: true, subtree: true });
     return () => watch.disconnect();
   }, [main, view]);
+}
+
+/** Once the catalogue is there, the other screens are fetched while the page is idle. */
+function usePrefetchScreens(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    if (typeof window.requestIdleCallback !== 'function') {
+      prefetchScreens();
+      return;
+    }
+    const id = window.requestIdleCallback(prefetchScreens, { timeout: 300 });
+    return () => window.cancelIdleCallback(id);
+  }, [ready]);
 }
 
 /** The main area fades in while rising into place on every move and sign-in change. */

@@ -95,6 +95,8 @@ describe('library window page', () => {
   it('switches the toolbar’s list and grid view with the arrow keys, Home and End, as a tab list', async () => {
     const page = await open({ songs: 6, signedIn: true });
     await page.getByRole('button', { name: /^Recent demos/ }).first().click();
+    // The list is laid out as a grid only once it has loaded.
+    await expect.poll(() => status(page)).toContain('6 items');
     const view = page.getByRole('tablist', { name: 'View' });
     const state = () =>
       page.evaluate(() => ({
@@ -194,6 +196,33 @@ describe('library window page', () => {
     expect(await page.evaluate(() => localStorage.getItem('quorvel.trackFilters'))).toBe('{"bpmMin":1,"bpmMax":300,"bpmExact":96,"vocals":[]}');
     await page.getByRole('button', { name: 'Remove 96 BPM' }).click();
     await expect.poll(() => page.locator('.filter-chips').count()).toBe(0);
+    await page.close();
+  });
+
+  it('opens a place whose screen has not loaded yet: loading rows in its place, then the screen, whose keys work', async () => {
+    const page = await pages.browser.newPage({ viewport: { width: 1180, height: 760 } });
+    await page.addInitScript(fakeBridgeScript({ songs: 5, signedIn: true }));
+    // The file browser's chunk is held back, also when the page asks for it while idle.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/assets/BrowserScreen-*.js', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${pages.url}/library/index.html`);
+    await page.getByRole('button', { name: /^Recent demos/ }).click();
+    await page.locator('.main .screen--loading .loading-rows').waitFor({ timeout: 10000 });
+    expect(asked).toBe(true);
+    expect(await page.locator('.window[data-status="signed-in"] .sidebar').count()).toBe(1);
+
+    release();
+    await expect.poll(() => heading(page)).toBe('Recent demos');
+    await expect.poll(() => status(page)).toContain('5 items');
+    await page.locator('.list-area').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.locator('.list-area [aria-selected="true"]').count()).toBe(1);
     await page.close();
   });
 

@@ -449,7 +449,16 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
       openExternal: (url) => host.shell.openExternal(url),
     }),
   );
-  host.onBridgeRequest((request) => bridge.handle(request));
+  // The library window's first screen reads the catalogue overview as soon as it knows it is
+  // signed in; the launch makes the popover (a second page in the same browser) once that read
+  // is answered, so that the two do not compete for the browser and this thread.
+  let markFirstScreenRead: () => void = () => {};
+  const firstScreenRead = new Promise<void>((resolve) => (markFirstScreenRead = resolve));
+  host.onBridgeRequest((request) => {
+    const answer = bridge.handle(request);
+    if (request.op === 'getCatalogOverview' && request.window === windows.windowOf('library')) void answer.then(markFirstScreenRead, markFirstScreenRead);
+    return answer;
+  });
   // The media scheme: pictures from the art cache, audio through signed links and the API.
   host.setMediaHandler(localPlayback.handleMedia);
 
@@ -551,6 +560,13 @@ export async function startCore(options: CoreOptions): Promise<StartResult> {
     }
     if (early) await early;
     else if (!((restored || byTestLogin) && state.current.onboarded)) await windows.showWindow('library');
+    // A library window shown signed in waits for its first screen's read, for 3 s at most (a
+    // page that never reads it, or the window closed before it did).
+    if (session.signedIn && windows.windowOf('library')) {
+      let bound: NodeJS.Timeout | undefined;
+      await Promise.race([firstScreenRead, new Promise<void>((resolve) => (bound = setTimeout(resolve, 3000)))]);
+      clearTimeout(bound);
+    }
     if (!quitting) popover();
   })().catch((error) => warn(`[quorvel] launch failed: ${(error as Error).message}`));
 

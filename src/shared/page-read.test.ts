@@ -173,6 +173,71 @@ describe('PageRead', () => {
     expect(read.result().value).toBeUndefined();
   });
 
+  it('hands a read started before any screen to the first screen that shows it, once', async () => {
+    const cache = new PageReadCache();
+    const { bridge, peeks, reads, calls } = bridgeFor('getLibrary');
+    cache.prefetch(bridge, 'getLibrary', []);
+    cache.prefetch(bridge, 'getLibrary', []);
+    await settle();
+    expect(calls).toHaveLength(1);
+    // The answer is stored as it comes, before any screen shows the read.
+    peeks[0].resolve(null);
+    reads[0].resolve({ musicCount: 3 });
+    await settle();
+    expect(cache.value(savedReadKey('getLibrary', []))).toEqual({ musicCount: 3 });
+
+    const first = new PageRead(cache, bridge);
+    first.mount();
+    first.show('getLibrary', []);
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(first.result()).toMatchObject({ value: { musicCount: 3 }, peeking: false, failed: false });
+    // A second screen, and a reload, ask for themselves.
+    const second = new PageRead(cache, bridge);
+    second.mount();
+    second.show('getLibrary', []);
+    first.reload();
+    await settle();
+    expect(calls).toHaveLength(3);
+  });
+
+  it('marks the failure of an early read on the screen that takes it', async () => {
+    const cache = new PageReadCache();
+    const { bridge, peeks, reads, calls } = bridgeFor('getLibrary');
+    cache.prefetch(bridge, 'getLibrary', []);
+    const read = new PageRead(cache, bridge);
+    read.mount();
+    read.show('getLibrary', []);
+    await settle();
+    peeks[0].resolve(null);
+    reads[0].reject(new Error('offline'));
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(read.result()).toMatchObject({ value: undefined, failed: true, peeking: false });
+  });
+
+  it('drops an early read no screen took at a library change, and its answers at a sign-out', async () => {
+    const cache = new PageReadCache();
+    const { bridge, reads, calls, notify } = bridgeFor('getLibrary');
+    followNotices(bridge, cache);
+    cache.prefetch(bridge, 'getLibrary', []);
+    notify('libraryChanged');
+    const read = new PageRead(cache, bridge);
+    read.mount();
+    read.show('getLibrary', []);
+    await settle();
+    expect(calls).toHaveLength(2);
+
+    cache.prefetch(bridge, 'getLibrary', ['other']);
+    await settle();
+    notify('state', { status: 'signed-out' });
+    reads[0].resolve({ musicCount: 1 });
+    reads[2].resolve({ musicCount: 2 });
+    await settle();
+    expect(cache.has(savedReadKey('getLibrary', ['other']))).toBe(false);
+    expect(cache.has(savedReadKey('getLibrary', []))).toBe(false);
+  });
+
   it('keeps at most 100 entries, the oldest out first', () => {
     const cache = new PageReadCache();
     for (let n = 0; n < 101; n++) cache.store(`k${n}`, { command: 'getLyrics', args: [n], value: n });
