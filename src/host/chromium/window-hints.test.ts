@@ -96,7 +96,9 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-describe('window hints', () => {
+// Every wait below is on an event of the X server or of the tool, never on the clock; a machine
+// busy with other work (a whole suite beside this one) only takes longer, so the time allowed is wide.
+describe('window hints', { timeout: 120000 }, () => {
   it('makes the window frameless, on top, on every workspace and out of the taskbar and pager', async () => {
     const title = `quorvel-window-${process.pid}-1`;
     start('xmessage', ['-title', title, 'popover']);
@@ -139,7 +141,7 @@ describe('window hints', () => {
     expect(await hints.apply('quorvel-window-none', { skipTaskbar: true })).toBeNull();
     expect(await hints.apply('quorvel-window-none', { skipTaskbar: true })).toBeNull();
     expect(logs).toEqual([line]);
-  }, 30000);
+  }, 120000);
 
   it('asks only for what the window wants, and refuses names it would have to quote', () => {
     expect(hintScript('w-1', { skipTaskbar: true }, '/tmp/h/done')).not.toMatch(/undecorate|always_on_top/);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -224,12 +224,15 @@ describe('chat database reader', () => {
     const path = join(dir, 'chat.db');
     const holder = writeMessagesDb(path, [{ guid: 'x', handles: ['a@example.com'], messages: [at(now - hour, 'hello')] }], { keepOpen: true })!;
     holder.exec('BEGIN EXCLUSIVE');
-    const before = readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-scan-'));
-    const { db, cleanup } = openScanDb(path, { busyMs: 10 });
+    // A folder of this test's own: other processes make and remove copies in the system's.
+    const tempRoot = join(dir, 'copies');
+    mkdirSync(tempRoot);
+    const { db, cleanup } = openScanDb(path, { busyMs: 10, tempRoot });
+    expect(readdirSync(tempRoot).filter((name) => name.startsWith('quorvel-scan-'))).toHaveLength(1);
     const result = readStretches(db, { selection: { mode: 'all', chatIds: [], topics: ['songs'] }, qHandles: [], afterRow: 0, floorMs: now - 7 * 24 * hour });
     cleanup();
     holder.close();
     expect(result.stretches.map((s) => s.messages[0]!.text)).toEqual(['hello']);
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith('quorvel-scan-'))).toEqual(before);
+    expect(readdirSync(tempRoot)).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import type { ModelStatus } from '../connectors/manager';
 import { appleNanos, writeMessagesDb, type FixtureChat } from '../../../test-support/apple-data';
 import type { ServerClient } from '../server-client';
 import { startServiceAs } from '../../../test-support/service';
-import { childProcessRunner, currentSlot, makeCopyFolder, MessageScans, removeCopyFolder, readScanState, slotDue, stateFileName, sweepCopyFolders, tooManyWaitMs, type Clock, type ScanSelection } from './index';
+import { childProcessRunner, copyFolderTag, currentSlot, makeCopyFolder, MessageScans, removeCopyFolder, readScanState, slotDue, stateFileName, sweepCopyFolders, tooManyWaitMs, type Clock, type ScanSelection } from './index';
 import { modelFolder } from './model';
 import type { ScanJob } from './scan';
 import { buildScanProgram, markReady, pinFor, writeModelFiles } from '../../../test-support/messages-db';
@@ -289,10 +289,11 @@ async function until<T>(check: () => T | null | undefined | false): Promise<T> {
 }
 
 describe('the temporary copy of the Messages database', () => {
-  // Folders of the system's temporary folder that hold a copy of a Messages database.
-  const copies = (): string[] =>
+  // Folders of the system's temporary folder that hold a copy of this data folder's Messages
+  // database (other processes make and remove copies of their own there at the same time).
+  const copies = (dataDir: string): string[] =>
     readdirSync(tmpdir())
-      .filter((name) => name.startsWith('quorvel-scan-'))
+      .filter((name) => name.startsWith(copyFolderTag(dataDir)))
       .flatMap((name) => {
         const folder = join(tmpdir(), name);
         try {
@@ -318,10 +319,10 @@ describe('the temporary copy of the Messages database', () => {
     const s = setup(chatsWith(1), 0, limits);
     const holder = await lockedBy(join(s.dir, 'chat.db'));
     execFileSync('mkfifo', [join(s.dir, 'chat.db-wal')]);
-    const before = new Set(copies());
+    const before = new Set(copies(s.dir));
     try {
       const scans = s.start();
-      const copy = await until(() => copies().find((folder) => !before.has(folder)));
+      const copy = await until(() => copies(s.dir).find((folder) => !before.has(folder)));
       if (outcome === null) scans.stop();
       expect(await scans.settled()).toBe(outcome);
       expect(existsSync(copy)).toBe(false);

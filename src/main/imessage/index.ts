@@ -184,7 +184,8 @@ const copyPrefix = 'quorvel-scan-';
 const liveCopyFolders = new Set<string>();
 let exitSweepHooked = false;
 
-function copyFolderTag(userDataDir: string): string {
+/** How the copy folders of one data directory begin. */
+export function copyFolderTag(userDataDir: string): string {
   return `${copyPrefix}${createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 12)}-`;
 }
 
