@@ -119,13 +119,25 @@ function pageWatcher(seed: Seed): void {
     return typeof end === 'number' && Number.isFinite(end);
   };
   // Contrast is only measured once fades and entrances have ended; a bounded wait, since an
-  // animation can be held up by a page in the background.
+  // animation can be held up by a page in the background or a busy machine. Past it the
+  // animations still running are taken to their end, the state the page is going to anyway,
+  // so that a fade caught half-way is never read as faint text.
   const settle = async () => {
     const deadline = performance.now() + 1500;
     for (;;) {
       const running = document.getAnimations().filter(finite);
       const left = deadline - performance.now();
-      if (running.length === 0 || left <= 0) return;
+      if (running.length === 0) return;
+      if (left <= 0) {
+        for (const animation of running) {
+          try {
+            animation.finish();
+          } catch {
+            // an animation that cannot end (an infinite one slipped through) stays as it is
+          }
+        }
+        return;
+      }
       await Promise.race([Promise.all(running.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, left))]);
     }
   };

@@ -1,6 +1,6 @@
 // The popover under the tray icon: a drop target, the recent uploads with their progress and
 // outcome, the big-drop question and the answers to a duplicate.
-import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
 import { FileText, Image as ImageIcon, Upload } from 'lucide-react';
 import { labelColour } from '../library/rules/formats';
 import { GoogleMark, ProductBadge } from '../library/controls/brand';
@@ -265,6 +265,11 @@ function BigDropSheet({ question, busy, onAnswer }: { question: BigDropQuestion;
       if (remembered && remembered !== document.body && remembered.isConnected) remembered.focus({ preventScroll: true });
     };
   }, []);
+  // While the answer is on its way both buttons are disabled, and a disabled button lets its
+  // focus fall to the page: the sheet itself takes it, in the same turn the buttons change.
+  useLayoutEffect(() => {
+    if (busy && box.current && (box.current.contains(document.activeElement) || document.activeElement === document.body)) box.current.focus();
+  }, [busy]);
   return (
     <div className="sheet-overlay">
       <section ref={box} className="sheet" role="dialog" aria-modal="true" aria-label="Upload songs?" tabIndex={-1}>

@@ -227,8 +227,11 @@ describe('popover page', () => {
     await page.evaluate(() => ((window as any).__hold.answerBigDrop = true));
     await page.keyboard.press('Enter');
     await expect.poll(() => sheet.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    // The focus does not fall to the page when the buttons are disabled under it.
+    expect(await inside()).toBe(true);
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    expect(await inside()).toBe(true);
     await page.evaluate(() => (window as any).__release('answerBigDrop'));
     await expect.poll(() => sheet.count()).toBe(0);
     // one Enter on the first focus answered no
