@@ -24,48 +24,20 @@ function start(command: string, args: string[], stdio: 'ignore' | ('ignore' | 'p
 }
 
 /**
- * Watches the root window's properties (xprop prints them at once and each again as it
- * changes) until `check` finds what it waits for in a line. No clock: a loaded machine only
- * takes longer. A property not yet known to the server cannot be watched by its name.
+ * The window with this title, once the window manager lists it. The list is read again until
+ * it shows the window: a watch started beside the window's own start can miss the one change
+ * that adds it (its first print and its watch are not one step), so it is not relied on here.
  */
-function watchRoot<T>(check: (line: string) => Promise<T | null>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const spy = spawn('xprop', ['-spy', '-root'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    let buffered = '';
-    let checking = Promise.resolve();
-    let found = false;
-    spy.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        checking = checking.then(async () => {
-          if (found) return;
-          const value = await check(line).catch(() => null);
-          if (value === null || found) return;
-          found = true;
-          spy.kill();
-          resolve(value);
-        });
-      }
-    });
-    spy.once('exit', (code) => {
-      void checking.then(() => {
-        if (!found) reject(new Error(`xprop ended (code ${code}) before the root window showed what was awaited`));
-      });
-    });
-  });
-}
-
-const windowTitled = (title: string) =>
-  watchRoot(async (line) => {
-    if (!line.startsWith('_NET_CLIENT_LIST(')) return null;
-    for (const id of line.match(/0x[0-9a-f]+/g) ?? []) {
-      const name = await run('xprop', ['-id', id, '_NET_WM_NAME', 'WM_NAME'], { env });
+async function windowTitled(title: string): Promise<string> {
+  for (;;) {
+    const list = await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env }).catch(() => ({ stdout: '' }));
+    for (const id of list.stdout.match(/0x[0-9a-f]+/g) ?? []) {
+      const name = await run('xprop', ['-id', id, '_NET_WM_NAME', 'WM_NAME'], { env }).catch(() => ({ stdout: '' }));
       if (name.stdout.includes(title)) return id;
     }
-    return null;
-  });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 const property = async (id: string, name: string) => (await run('xprop', ['-id', id, name], { env })).stdout;
 
@@ -82,7 +54,12 @@ beforeAll(async () => {
   });
   env.DISPLAY = display;
   start('openbox', []);
-  await watchRoot(async (line) => (line.startsWith('_NET_SUPPORTING_WM_CHECK(WINDOW): window id') ? true : null));
+  // The window manager is up once it names its check window on the root window.
+  for (;;) {
+    const check = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({ stdout: '' }));
+    if (check.stdout.includes('window id')) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 });
 
 afterAll(async () => {

@@ -129,7 +129,12 @@ export class WindowHints {
         clearTimeout(timer);
         const done = () => (error ? reject(error) : resolve(id));
         if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', done);
+        // A tool that does not end when asked is ended all the same.
+        const hard = setTimeout(() => child.kill('SIGKILL'), 2000);
+        child.once('exit', () => {
+          clearTimeout(hard);
+          done();
+        });
         child.kill('SIGTERM');
       };
       // The run's time counts from its first look at a window.
