@@ -2,7 +2,7 @@
 // screen of the location (or the song pane), the players and what lies over them. The
 // frame's state and its rules live in frame/model; each location's screen owns its reads.
 import { useEffect, useRef, type RefObject } from 'react';
-import { prefersReducedMotion } from './controls/overlays';
+import { focusScreen, prefersReducedMotion } from './controls/overlays';
 import { useServices } from './context';
 import { Overlays } from './frame/Overlays';
 import { Toolbar } from './frame/Toolbar';
@@ -169,15 +169,7 @@ function useFocusOnMove(main: RefObject<HTMLElement | null>, view: string): void
       return !active || active === document.body || (!!node?.contains(active) && active.getClientRects().length === 0);
     };
     if (!node || !lost()) return;
-    const shown = (selector: string) =>
-      Array.from(node.querySelectorAll<HTMLElement>(selector)).find((element) => element.getClientRects().length > 0);
-    const place = (): boolean => {
-      const target = shown('.list-area') ?? shown('h1');
-      if (!target) return false;
-      if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-      target.focus({ preventScroll: true });
-      return true;
-    };
+    const place = () => focusScreen(node);
     if (place()) return;
     // The screen is still loading: the focus goes there once it shows, unless the user has
     // put it somewhere meanwhile.

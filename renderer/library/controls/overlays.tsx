@@ -55,18 +55,17 @@ export interface SheetProps {
 }
 
 /**
- * A sheet that opened while nothing had the focus (one shown at launch) hands it to the screen
- * behind it when it closes: its list, else its heading, never the bare page.
+ * Puts the focus on a screen: its list, else its heading (made focusable for it). Answers
+ * false while the screen shows neither yet.
  */
-function focusMainScreen(): void {
-  const main = document.querySelector('main');
-  if (!main) return;
+export function focusScreen(screen: HTMLElement): boolean {
   const shown = (selector: string) =>
-    Array.from(main.querySelectorAll<HTMLElement>(selector)).find((element) => element.getClientRects().length > 0);
+    Array.from(screen.querySelectorAll<HTMLElement>(selector)).find((element) => element.getClientRects().length > 0);
   const target = shown('.list-area') ?? shown('h1');
-  if (!target) return;
+  if (!target) return false;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
+  return true;
 }
 
 export function Sheet({ title, onClose, canClose, children, closeLabel = 'Cancel', style, className, footer, bare }: SheetProps) {
@@ -111,7 +110,11 @@ export function Sheet({ title, onClose, canClose, children, closeLabel = 'Cancel
     return () => {
       window.removeEventListener('keydown', onKey);
       if (remembered && remembered !== document.body && remembered.isConnected) remembered.focus({ preventScroll: true });
-      else focusMainScreen();
+      else {
+        // A sheet shown while nothing had the focus (one at launch) hands it to the screen behind.
+        const main = document.querySelector('main');
+        if (main) focusScreen(main);
+      }
     };
   }, [requestClose]);
 
